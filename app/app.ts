@@ -1,0 +1,136 @@
+// App start and the app-level lifecycle: launch, show and hide hooks, the unread-badge
+// refresh and the membership-expiry check. Runs unchanged on both platforms.
+
+import { AppState, type Community } from '../common/app-state.js';
+import type { AppConfig } from '../common/config.js';
+import { DEFAULT_COMMUNITY } from '../common/config.js';
+import type { AppGlobals, PageContext, ShellOps } from '../common/page.js';
+import { PlaceholderPage } from '../common/page.js';
+import { ServerClient } from '../common/request.js';
+import { StorageService } from '../common/storage.js';
+import type { MessagingClient } from '../platform/messaging.js';
+import type { PageStack, PageEntry } from '../platform/navigator.js';
+import type { PageHooks, Platform } from '../platform/types.js';
+import { ENTRY_PAGE } from './registry.js';
+
+export type ControllerClass = new (ctx: PageContext) => PageHooks;
+
+export interface AppOptions {
+  platform: Platform;
+  stack: PageStack;
+  config: AppConfig;
+  controllers: Record<string, ControllerClass>;
+  /** The web platform makes each page's state reactive here. */
+  wrapPage?: (page: PageHooks) => PageHooks;
+}
+
+export interface RunningApp extends ShellOps {
+  state: AppState;
+  store: StorageService;
+  api: ServerClient;
+  messaging: MessagingClient;
+  globals: AppGlobals;
+  onShow(): void;
+  onHide(): void;
+}
+
+function isCommunity(v: unknown): v is Community {
+  return !!v && typeof v === 'object' && 'id' in v && 'sq_name' in v;
+}
+
+export function startApp(opts: AppOptions): RunningApp {
+  const { platform, stack, config } = opts;
+  const log = (msg: string, line: number) => platform.console.log(msg, 'App', line);
+
+  const state = new AppState(config.apiOrigin + '/v/', config.imageHost + '/qorb/');
+  const api = new ServerClient(platform, state.qorburl);
+  const store = new StorageService(platform.storage, api);
+  const globals: AppGlobals = { StatusBar: 0, CustomBar: 45 };
+
+  const messaging = platform.createMessaging();
+  messaging.on('connected', () => log('连接成功！', 21));
+  messaging.on('disconnected', () => log('连接断开！', 24));
+  messaging.on('error', (err) => {
+    log('连接失败或错误！', 27);
+    log(String((err as Error)?.message ?? err), 28);
+  });
+  messaging.connect();
+
+  const online = () => store.isOnline() && store.user() !== null;
+
+  const shell: ShellOps = {
+    setjiaobiao() {
+      if (!online()) return;
+      const user = store.user()!;
+      store.msgnum('getallunreadcount', { uid: user.id, typeuid: 2 }).then(
+        (res) => {
+          const allnum = res.data?.allnum;
+          if (Number(allnum) !== 0) platform.nav.setTabBadge(1, String(Number.isFinite(Number(allnum)) ? Number(allnum) : allnum));
+          else platform.nav.removeTabBadge(1);
+        },
+        () => {},
+      );
+    },
+    checkOvertime() {
+      const user = store.user();
+      if (!user) return;
+      store.qorbpost('overtime', { endtime: user.overduedate }).then(
+        (res) => {
+          if (res.data !== 1 && res.data !== '1') return;
+          store.qorbpost('edituserinfo', { uid: user.id, type: 6 }).then(
+            (r2) => store.addUser(r2.data?.data),
+            () => {},
+          );
+        },
+        () => {},
+      );
+    },
+  };
+
+  stack.setFactory((entry: PageEntry) => {
+    const Ctor = opts.controllers[entry.path] ?? (PlaceholderPage as unknown as ControllerClass);
+    const ctx: PageContext = { platform, app: state, store, api, messaging, globals, config, shell, path: entry.path };
+    const page = new Ctor(ctx);
+    return opts.wrapPage ? opts.wrapPage(page) : page;
+  });
+
+  // Launch hook.
+  const area = platform.storage.getSync('area');
+  state.consqdata(isCommunity(area) ? area : { ...DEFAULT_COMMUNITY });
+  platform.location.getLocation({ type: 'wgs84', geocode: true }).catch(() => {});
+  platform.system.info().then((info) => {
+    globals.StatusBar = info.statusBarHeight;
+    globals.CustomBar = info.statusBarHeight + (info.platform === 'android' ? 50 : 45);
+  });
+  platform.push.clientId().then((cid) => platform.storage.set('usercid', cid));
+  if (store.user()) shell.checkOvertime();
+  log('App Launch', 40);
+  platform.push.onClick(() => void platform.nav.switchTab('pages/chat/chatlist'));
+  platform.push.onReceive(() => shell.setjiaobiao());
+
+  const app: RunningApp = {
+    state,
+    store,
+    api,
+    messaging,
+    globals,
+    ...shell,
+    onShow() {
+      if (store.user()) shell.checkOvertime();
+      if (online()) shell.setjiaobiao();
+      log('App show', 52);
+    },
+    onHide() {
+      if (online()) shell.setjiaobiao();
+      log('App Hide', 56);
+    },
+  };
+  app.onShow();
+  return app;
+}
+
+/** Opens the entry page (or a deep-linked one) after start. */
+export function openFirstPage(stack: PageStack, url?: string): Promise<void> {
+  const target = url && stack.entry(url.split('?')[0]) ? url : ENTRY_PAGE;
+  return stack.reLaunch(target);
+}

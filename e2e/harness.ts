@@ -1,0 +1,108 @@
+// Browser journeys: the built app on a real server (free port, temporary data folder)
+// driven by Chromium through playwright-core at 375 × 667.
+
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/app.js';
+import { loadConfig, type ServerConfig } from '../server/config.js';
+import { freePort } from '../server/testing/pg.js';
+
+export const SCREEN_DIR = resolve('.tmp/screens');
+
+export function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  return null;
+}
+
+/** Builds the app once per run when dist/ is missing or older than the sources. */
+export function ensureBuilt(): void {
+  if (existsSync('dist/index.html') && process.env.LV_REBUILD !== '1') return;
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+}
+
+export interface LiveServer {
+  app: FastifyInstance;
+  config: ServerConfig;
+  url: string;
+  /** Every log line the server wrote, as text. */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export async function startLiveServer(overrides: Partial<ServerConfig> = {}): Promise<LiveServer> {
+  ensureBuilt();
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'lv-e2e-'));
+  const url = `http://127.0.0.1:${port}`;
+  const config = loadConfig({ SESSION_SECRET: randomBytes(16).toString('hex') } as NodeJS.ProcessEnv, {
+    port,
+    dataDir,
+    publicOrigin: url,
+    imageHost: url,
+    distDir: resolve('dist'),
+    ...overrides,
+  });
+  const logs: string[] = [];
+  const app = await buildServer({ config, logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } } });
+  await app.listen({ port, host: '127.0.0.1' });
+  return {
+    app,
+    config,
+    url,
+    logs,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Console lines the app wrote. */
+  console: string[];
+  shot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function openPhone(url: string): Promise<Phone> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => lines.push('pageerror: ' + e.message));
+  await page.goto(url);
+  mkdirSync(SCREEN_DIR, { recursive: true });
+  return {
+    browser,
+    context,
+    page,
+    console: lines,
+    async shot(name) {
+      const file = join(SCREEN_DIR, name + '.png');
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      await browser.close();
+    },
+  };
+}

@@ -1,0 +1,234 @@
+// The phone platform: everything a page controller may use besides its own state.
+// Two implementations exist: platform/web (the product, in the browser) and
+// platform/memory (in process, for tests). Controllers only see these interfaces.
+
+import type { MessagingClient } from './messaging.js';
+
+export type Query = Record<string, string>;
+
+/** A page as the navigator sees it: the hooks a controller may define. */
+export interface PageHooks {
+  data: object;
+  onLoad?(query: Query): void;
+  onShow?(): void;
+  onReady?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  /** Return true when the page handled the back press itself. */
+  onBackPress?(): boolean | void;
+  onReachBottom?(): void;
+  onNavigationBarButtonTap?(e: { index: number; text?: string }): void;
+}
+
+export interface TitleButton {
+  type: 'text' | 'icon';
+  /** Text of a text button, or the glyph (one character of the icon font) of an icon button. */
+  text: string;
+  fontSize?: number;
+  /** A drop-down mark after the text. */
+  select?: boolean;
+}
+
+export interface Navigation {
+  /** Push a page. Paths may be relative to the current page ("../login/login"). */
+  navigateTo(url: string): Promise<void>;
+  /** Replace the top page. */
+  redirectTo(url: string): Promise<void>;
+  switchTab(url: string): Promise<void>;
+  /** Clear the stack and open one page. */
+  reLaunch(url: string): Promise<void>;
+  navigateBack(delta?: number): Promise<void>;
+  setTitle(text: string): void;
+  setTitleButton(index: number, patch: Partial<TitleButton>): void;
+  setTabBadge(index: number, text: string): void;
+  removeTabBadge(index: number): void;
+}
+
+export interface KeyValueStorage {
+  /** Synchronous read; undefined when the key was never written. */
+  getSync(key: string): unknown;
+  setSync(key: string, value: unknown): void;
+  /** Asynchronous read; fails when the key was never written. */
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+}
+
+/** Secure storage for a remembered login; never backed by plain storage. */
+export interface CredentialStore {
+  get(name: string): Promise<string | null>;
+  store(name: string, id: string, secret: string): Promise<void>;
+}
+
+export interface HttpReply {
+  statusCode: number;
+  header: Record<string, string>;
+  /** Parsed JSON when the body is JSON text, otherwise the text itself. */
+  data: any;
+}
+
+export interface HttpRequest {
+  url: string;
+  method?: 'GET' | 'POST';
+  /** A body already encoded as text, or a record to send as JSON. */
+  body?: string | object;
+  header?: Record<string, string>;
+  /** Milliseconds; the platform default is 60000. */
+  timeout?: number;
+}
+
+export interface UploadFile {
+  /** Part name, e.g. "file" or "headFile0". */
+  name: string;
+  /** A local file handle from the picture chooser or recorder. */
+  file: LocalFile;
+}
+
+export interface LocalFile {
+  /** A local path or object URL, as the chooser reports it. */
+  path: string;
+  name: string;
+  type: string;
+  size: number;
+  /** The file's bytes; memory files carry them directly, web files a Blob. */
+  blob?: Blob;
+  bytes?: Uint8Array;
+}
+
+export interface UploadRequest {
+  url: string;
+  files: UploadFile[];
+  formData?: Record<string, string>;
+  timeout?: number;
+  onProgress?(percent: number): void;
+}
+
+/** HTTP with transport failures as rejections; any HTTP status resolves. */
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpReply>;
+  upload(req: UploadRequest): Promise<HttpReply>;
+}
+
+export interface ToastOptions {
+  title: string;
+  icon?: 'none' | 'success' | 'loading';
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  /** An input dialog: the reply carries the typed text. */
+  editable?: boolean;
+  placeholderText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+  content?: string;
+}
+
+export interface Interaction {
+  toast(opts: ToastOptions): void;
+  showLoading(title: string): void;
+  hideLoading(): void;
+  modal(opts: ModalOptions): Promise<ModalResult>;
+}
+
+export interface SystemInfo {
+  statusBarHeight: number;
+  platform: string;
+  system: string;
+  windowWidth: number;
+  windowHeight: number;
+  screenWidth: number;
+  screenHeight: number;
+}
+
+export interface SystemServices {
+  info(): Promise<SystemInfo>;
+  appVersion: string;
+  appVersionCode: number;
+  appId: string;
+  /** Opens an outside address; only http and https are opened. Returns whether it was. */
+  openUrl(url: string): boolean;
+}
+
+export type PushEvent = { title?: string; content?: string; payload?: unknown };
+
+export interface PushService {
+  clientId(): Promise<string>;
+  onClick(handler: (e: PushEvent) => void): void;
+  onReceive(handler: (e: PushEvent) => void): void;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number): void;
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(id: number): void;
+}
+
+export interface Console {
+  /** One line: the message, " at ", the source and line. */
+  log(message: string, source: string, line: number): void;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  address?: string;
+}
+
+export interface Location {
+  getLocation(opts: { type: 'wgs84'; geocode?: boolean }): Promise<Position>;
+}
+
+export interface Media {
+  chooseImage(opts: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<LocalFile[]>;
+  previewImage(opts: { urls: string[]; current?: string }): void;
+  startRecord(opts: { maxDuration: number }): Promise<void>;
+  stopRecord(): Promise<LocalFile>;
+  playAudio(url: string): { stop(): void; onEnded(fn: () => void): void };
+}
+
+export interface Phone {
+  makePhoneCall(number: string): void;
+}
+
+export interface Share {
+  share(opts: { title: string; summary?: string; href: string; imageUrl?: string; scene?: 'session' | 'timeline' }): Promise<boolean>;
+}
+
+export interface Payment {
+  /** Starts a payment with the order string from the back end; resolves true on success. */
+  pay(orderInfo: string): Promise<boolean>;
+}
+
+export interface ExternalAccount {
+  login(): Promise<{ openid: string; nickname: string; avatar?: string } | null>;
+}
+
+export interface Platform {
+  nav: Navigation;
+  storage: KeyValueStorage;
+  credentials: CredentialStore;
+  http: HttpClient;
+  ui: Interaction;
+  system: SystemServices;
+  push: PushService;
+  clock: Clock;
+  console: Console;
+  location: Location;
+  media: Media;
+  phone: Phone;
+  share: Share;
+  payment: Payment;
+  externalAccount: ExternalAccount;
+  /** Creates the app's one messaging client. */
+  createMessaging(): MessagingClient;
+}

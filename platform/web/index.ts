@@ -1,0 +1,390 @@
+// The platform in the browser: localStorage, fetch and XHR, Vant's toasts and dialogs,
+// the Credential Management API, push over the messaging socket, and the browser's
+// own media, location, sharing and dialler.
+
+import { closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
+import { h, ref } from 'vue';
+import { APP_VERSION, APP_VERSION_CODE, NETWORK_TIMEOUT } from '../../app/registry.js';
+import { MessagingClient } from '../messaging.js';
+import type { PageStack } from '../navigator.js';
+import type {
+  CredentialStore,
+  HttpClient,
+  HttpReply,
+  Interaction,
+  KeyValueStorage,
+  LocalFile,
+  Media,
+  ModalOptions,
+  ModalResult,
+  Platform,
+  PushEvent,
+  PushService,
+} from '../types.js';
+
+const PREFIX = 'lv:';
+
+/** Values are kept as JSON so text, numbers and records come back as written. */
+export class WebStorage implements KeyValueStorage {
+  constructor(private readonly ls: Storage) {}
+  getSync(key: string): unknown {
+    const raw = this.ls.getItem(PREFIX + key);
+    if (raw === null) return undefined;
+    try {
+      return JSON.parse(raw);
+    } catch {
+      return undefined;
+    }
+  }
+  setSync(key: string, value: unknown): void {
+    this.ls.setItem(PREFIX + key, JSON.stringify(value ?? ''));
+  }
+  get(key: string): Promise<unknown> {
+    return new Promise((resolve, reject) =>
+      queueMicrotask(() => {
+        if (this.ls.getItem(PREFIX + key) === null) reject(new Error(`getStorage:fail data not found: ${key}`));
+        else resolve(this.getSync(key));
+      }),
+    );
+  }
+  set(key: string, value: unknown): Promise<void> {
+    return new Promise((resolve) =>
+      queueMicrotask(() => {
+        this.setSync(key, value);
+        resolve();
+      }),
+    );
+  }
+}
+
+/**
+ * Remembered logins go to the browser's password manager through the Credential
+ * Management API. Within one run they are also kept in memory, never in storage.
+ */
+export class WebCredentials implements CredentialStore {
+  private cache = new Map<string, string>();
+  async get(name: string): Promise<string | null> {
+    if (this.cache.has(name)) return this.cache.get(name)!;
+    const creds = (navigator as any).credentials;
+    if (!creds || !(window as any).PasswordCredential) return null;
+    try {
+      const c = await creds.get({ password: true, mediation: 'silent' });
+      return c?.password ?? null;
+    } catch {
+      return null;
+    }
+  }
+  async store(name: string, id: string, secret: string): Promise<void> {
+    this.cache.set(name, secret);
+    const PC = (window as any).PasswordCredential;
+    if (!PC || !(navigator as any).credentials) return;
+    try {
+      await (navigator as any).credentials.store(new PC({ id, password: secret, name: id }));
+    } catch {
+      // The browser may refuse; the in-memory copy still serves this run.
+    }
+  }
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function headersOf(h: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  h.forEach((v, k) => (out[k] = v));
+  return out;
+}
+
+export const webHttp: HttpClient = {
+  async request(req): Promise<HttpReply> {
+    const ctl = new AbortController();
+    const timer = setTimeout(() => ctl.abort(), req.timeout ?? NETWORK_TIMEOUT);
+    try {
+      const res = await fetch(req.url, {
+        method: req.method ?? 'GET',
+        headers: req.header,
+        body: req.method === 'GET' ? undefined : typeof req.body === 'string' ? req.body : JSON.stringify(req.body ?? {}),
+        credentials: 'include',
+        signal: ctl.signal,
+      });
+      const text = await res.text();
+      return { statusCode: res.status, header: headersOf(res.headers), data: parseBody(text) };
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+  upload(req): Promise<HttpReply> {
+    return new Promise((resolve, reject) => {
+      const form = new FormData();
+      for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
+      for (const f of req.files) {
+        const blob = f.file.blob ?? new Blob([(f.file.bytes ?? new Uint8Array()) as BlobPart], { type: f.file.type });
+        form.append(f.name, blob, f.file.name);
+      }
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', req.url);
+      xhr.withCredentials = true;
+      xhr.timeout = req.timeout ?? NETWORK_TIMEOUT;
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable) req.onProgress?.(Math.round((e.loaded / e.total) * 100));
+      };
+      xhr.onload = () => {
+        const header: Record<string, string> = {};
+        for (const line of xhr.getAllResponseHeaders().trim().split(/\r?\n/)) {
+          const i = line.indexOf(':');
+          if (i > 0) header[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim();
+        }
+        resolve({ statusCode: xhr.status, header, data: parseBody(xhr.responseText) });
+      };
+      xhr.onerror = () => reject(new Error('uploadFile:fail'));
+      xhr.ontimeout = () => reject(new Error('uploadFile:fail timeout'));
+      xhr.send(form);
+    });
+  },
+};
+
+export const webUi: Interaction = {
+  toast(o) {
+    showToast({ message: o.title, duration: o.duration ?? 3000, icon: o.icon === 'success' ? 'success' : undefined, wordBreak: 'break-word' });
+  },
+  showLoading(title) {
+    showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+  },
+  hideLoading() {
+    closeToast();
+  },
+  async modal(o: ModalOptions): Promise<ModalResult> {
+    if (o.editable) {
+      const text = ref('');
+      const message = () =>
+        h('input', {
+          class: 'lv-dialog-input',
+          placeholder: o.placeholderText ?? '',
+          value: text.value,
+          onInput: (e: Event) => (text.value = (e.target as HTMLInputElement).value),
+        });
+      try {
+        await showConfirmDialog({ title: o.title, message, confirmButtonText: o.confirmText ?? '确定', cancelButtonText: o.cancelText ?? '取消' });
+        return { confirm: true, cancel: false, content: text.value };
+      } catch {
+        return { confirm: false, cancel: true, content: text.value };
+      }
+    }
+    const show = o.showCancel === false ? showDialog : showConfirmDialog;
+    try {
+      await show({
+        title: o.title,
+        message: o.content,
+        confirmButtonText: o.confirmText ?? '确定',
+        cancelButtonText: o.cancelText ?? '取消',
+        confirmButtonColor: '#f79b35',
+      });
+      return { confirm: true, cancel: false };
+    } catch {
+      return { confirm: false, cancel: true };
+    }
+  },
+};
+
+const CID_KEY = 'lv.push.cid';
+
+class WebPush implements PushService {
+  private click: ((e: PushEvent) => void)[] = [];
+  private receive: ((e: PushEvent) => void)[] = [];
+  async clientId(): Promise<string> {
+    return this.cid();
+  }
+  cid(): string {
+    let cid = localStorage.getItem(CID_KEY);
+    if (!cid) {
+      const bytes = crypto.getRandomValues(new Uint8Array(16));
+      cid = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+      localStorage.setItem(CID_KEY, cid);
+    }
+    return cid;
+  }
+  onClick(h: (e: PushEvent) => void): void {
+    this.click.push(h);
+  }
+  onReceive(h: (e: PushEvent) => void): void {
+    this.receive.push(h);
+  }
+  /** A push arrived over the socket: tell the app, and show it when the user allowed notices. */
+  deliver(e: PushEvent): void {
+    for (const h of this.receive) h(e);
+    if (typeof Notification !== 'undefined' && Notification.permission === 'granted' && document.hidden) {
+      const n = new Notification(e.title ?? 'Lunvara', { body: e.content ?? '' });
+      n.onclick = () => {
+        window.focus();
+        for (const h of this.click) h(e);
+      };
+    }
+  }
+}
+
+function pickFiles(accept: string, multiple: boolean, capture?: boolean): Promise<LocalFile[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.multiple = multiple;
+    if (capture) input.setAttribute('capture', 'environment');
+    input.onchange = () => {
+      const files = Array.from(input.files ?? []).map((f) => ({ path: URL.createObjectURL(f), name: f.name, type: f.type, size: f.size, blob: f }));
+      resolve(files);
+    };
+    input.click();
+  });
+}
+
+function webMedia(): Media {
+  let recorder: MediaRecorder | null = null;
+  let chunks: Blob[] = [];
+  let stopTimer: ReturnType<typeof setTimeout> | null = null;
+  return {
+    async chooseImage(o) {
+      const files = await pickFiles('image/*', o.count > 1, o.sourceType?.length === 1 && o.sourceType[0] === 'camera');
+      return files.slice(0, o.count);
+    },
+    previewImage(o) {
+      showImagePreview({ images: o.urls, startPosition: Math.max(0, o.current ? o.urls.indexOf(o.current) : 0) });
+    },
+    async startRecord(o) {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      chunks = [];
+      recorder = new MediaRecorder(stream);
+      recorder.ondataavailable = (e) => chunks.push(e.data);
+      recorder.start();
+      stopTimer = setTimeout(() => recorder?.state === 'recording' && recorder.stop(), o.maxDuration);
+    },
+    stopRecord() {
+      return new Promise((resolve, reject) => {
+        const r = recorder;
+        if (!r) return reject(new Error('not recording'));
+        if (stopTimer) clearTimeout(stopTimer);
+        const done = () => {
+          r.stream.getTracks().forEach((t) => t.stop());
+          const blob = new Blob(chunks, { type: r.mimeType || 'audio/webm' });
+          recorder = null;
+          resolve({ path: URL.createObjectURL(blob), name: 'voice.webm', type: blob.type, size: blob.size, blob });
+        };
+        if (r.state === 'inactive') done();
+        else {
+          r.onstop = done;
+          r.stop();
+        }
+      });
+    },
+    playAudio(url) {
+      const a = new Audio(url);
+      void a.play();
+      return { stop: () => a.pause(), onEnded: (fn) => a.addEventListener('ended', fn) };
+    },
+  };
+}
+
+export interface WebPlatformOptions {
+  stack: PageStack;
+  messagingUrl: string;
+  messagingKey: string;
+}
+
+export function createWebPlatform(opts: WebPlatformOptions): Platform {
+  const push = new WebPush();
+  return {
+    nav: opts.stack,
+    storage: new WebStorage(localStorage),
+    credentials: new WebCredentials(),
+    http: webHttp,
+    ui: webUi,
+    push,
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (id) => window.clearInterval(id),
+    },
+    console: { log: (m, src, line) => console.log(`${m} at ${src}:${line}`) },
+    system: {
+      info: async () => {
+        const ua = navigator.userAgent;
+        const platform = /Android/i.test(ua) ? 'android' : /iPhone|iPad|iPod/i.test(ua) ? 'ios' : 'web';
+        return {
+          statusBarHeight: 0,
+          platform,
+          system: platform === 'web' ? navigator.platform || 'web' : platform,
+          windowWidth: window.innerWidth,
+          windowHeight: window.innerHeight,
+          screenWidth: window.screen.width,
+          screenHeight: window.screen.height,
+        };
+      },
+      appVersion: APP_VERSION,
+      appVersionCode: APP_VERSION_CODE,
+      appId: '__LV__WEB',
+      openUrl(url) {
+        if (!/^https?:\/\//i.test(url)) return false;
+        window.open(url, '_blank', 'noopener,noreferrer');
+        return true;
+      },
+    },
+    location: {
+      getLocation: () =>
+        new Promise((resolve, reject) => {
+          if (!navigator.geolocation) return reject(new Error('no geolocation'));
+          navigator.geolocation.getCurrentPosition(
+            (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+            (e) => reject(new Error(e.message)),
+            { timeout: 10000 },
+          );
+        }),
+    },
+    media: webMedia(),
+    phone: {
+      makePhoneCall(number) {
+        const digits = String(number).replace(/[^\d+]/g, '');
+        if (digits) window.location.href = 'tel:' + digits;
+      },
+    },
+    share: {
+      async share(o) {
+        if (!navigator.share) return false;
+        try {
+          await navigator.share({ title: o.title, text: o.summary, url: o.href });
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    },
+    payment: {
+      // The sandbox payment sheet of the back end's local payment provider.
+      async pay() {
+        try {
+          await showConfirmDialog({ title: '模拟支付', message: '这是本地沙箱支付，不会产生真实扣款。', confirmButtonText: '确认支付' });
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    },
+    externalAccount: { login: async () => null },
+    createMessaging() {
+      const client = new MessagingClient({
+        url: opts.messagingUrl,
+        appKey: opts.messagingKey,
+        // The installation's client id tells the service where to deliver pushes.
+        socket: (url) => new WebSocket(url + '&cid=' + encodeURIComponent(push.cid())) as any,
+      });
+      client.on('push', (p) => push.deliver({ title: p.title, content: p.content, payload: p.payload }));
+      return client;
+    },
+  };
+}

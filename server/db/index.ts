@@ -1,0 +1,44 @@
+// Opens the database (SQLite under DATA_DIR, or PostgreSQL when a URL is given) and
+// brings its schema up to date.
+
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import { join } from 'node:path';
+import type { Database } from './schema.js';
+import { MIGRATIONS } from './migrations/index.js';
+
+export type Db = Kysely<Database>;
+
+// bigint columns (ms timestamps) come back as numbers, not strings.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+export interface DbOptions {
+  dataDir: string;
+  databaseUrl?: string;
+  /** SQLite file name under dataDir; ":memory:" for a throwaway one. */
+  file?: string;
+}
+
+export function openDb(opts: DbOptions): Db {
+  if (opts.databaseUrl) {
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
+    });
+  }
+  const file = opts.file === ':memory:' ? ':memory:' : join(opts.dataDir, opts.file ?? 'lunvara.db');
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
+
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`);
+}

@@ -1,0 +1,7 @@
+// Every table of the back end, as one typed interface.
+import type { BaseTables } from './tables/base.js';
+import type { MessagingTables } from './tables/messaging.js';
+import type { AccountTables } from './tables/account.js';
+import type { HomeTables } from './tables/home.js';
+
+export interface Database extends BaseTables, MessagingTables, AccountTables, HomeTables {}

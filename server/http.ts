@@ -1,0 +1,108 @@
+// The shape of every endpoint: POST /v/<word>, a schema for its body, an ownership rule
+// for the fields that name a user, and the reply envelope {status, msg, data, …}.
+
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export interface Envelope {
+  status: number | string;
+  msg: string;
+  data?: unknown;
+  [extra: string]: unknown;
+}
+
+export function ok(data: unknown = [], msg = '成功', extra: Record<string, unknown> = {}): Envelope {
+  return { status: 1, msg, data, ...extra };
+}
+
+export function fail(msg: string, extra: Record<string, unknown> = {}, status: number = 0): Envelope {
+  return { status, msg, data: [], ...extra };
+}
+
+/** Shorthands for body field schemas. */
+export type FieldType = 'int' | 'number' | 'string' | 'text' | 'bool' | Record<string, unknown>;
+
+export interface RouteSpec {
+  /** Body fields and their types; fields not listed are dropped. */
+  body?: Record<string, FieldType>;
+  /** Fields that must be present. */
+  required?: string[];
+  /** Fields naming a user: the session's user must be that user or one it may act for. */
+  owner?: string[];
+  /** A session is needed even though no field names a user. */
+  auth?: boolean;
+  /** Per-route rate limit. */
+  rateLimit?: { max: number; timeWindow: string | number; keyGenerator?: (req: FastifyRequest) => string };
+}
+
+function fieldSchema(t: FieldType): Record<string, unknown> {
+  switch (t) {
+    case 'int':
+      return { type: 'integer' };
+    case 'number':
+      return { type: 'number' };
+    case 'string':
+      return { type: 'string', maxLength: 2000 };
+    case 'text':
+      return { type: 'string', maxLength: 200000 };
+    case 'bool':
+      return { type: 'boolean' };
+    default:
+      return t;
+  }
+}
+
+export type Handler = (req: FastifyRequest<{ Body: Record<string, any> }>, reply: FastifyReply) => Promise<unknown> | unknown;
+
+/** Registers POST /v/<word>. */
+export function endpoint(app: FastifyInstance, word: string, spec: RouteSpec, handler: Handler): void {
+  const properties = Object.fromEntries(Object.entries(spec.body ?? {}).map(([k, t]) => [k, fieldSchema(t)]));
+  app.post(
+    '/v/' + word,
+    {
+      schema: { body: { type: 'object', properties, required: spec.required ?? [] } },
+      config: { owner: spec.owner ?? [], auth: !!spec.auth || !!spec.owner?.length, ...(spec.rateLimit ? { rateLimit: spec.rateLimit } : {}) },
+      preHandler: async (req, reply) => {
+        const cfg = req.routeOptions.config as { owner: string[]; auth: boolean };
+        if (!cfg.auth) return;
+        const who = await app.sessionUser(req);
+        if (!who) return reply.code(401).send(fail('请先登录'));
+        const body = (req.body ?? {}) as Record<string, unknown>;
+        for (const field of cfg.owner) {
+          const v = body[field];
+          if (v === undefined || v === null || v === '') continue;
+          const id = Number(v);
+          if (id !== who.id && !(await app.mayActFor(who, id))) return reply.code(403).send(fail('无权操作该用户'));
+        }
+      },
+    },
+    handler as any,
+  );
+}
+
+function describeValidation(err: FastifyError): string {
+  const v = err.validation?.[0] as { keyword: string; instancePath: string; params: Record<string, unknown> } | undefined;
+  if (!v) return '请求格式不正确';
+  const field = v.keyword === 'required' ? String(v.params.missingProperty) : v.instancePath.replace(/^\//, '');
+  if (v.keyword === 'required') return `缺少字段 ${field}`;
+  if (v.keyword === 'type') return `字段 ${field} 格式不正确`;
+  if (v.keyword === 'maxLength') return `字段 ${field} 过长`;
+  return `字段 ${field} 不合法`;
+}
+
+/** Bad input answers 400 with an envelope; a failure of ours answers 500 without detail. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) return reply.code(400).send(fail(describeValidation(err)));
+    const code = err.statusCode ?? 500;
+    if (code === 429) return reply.code(429).send(fail('请求过于频繁，请稍后再试'));
+    if (code >= 400 && code < 500) return reply.code(code).send(fail(code === 413 ? '文件过大' : '请求格式不正确'));
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send(fail('服务器繁忙，请稍后再试'));
+  });
+  app.setNotFoundHandler((req, reply) => reply.code(404).send(fail('没有这个接口')));
+}
+
+/** Money in cents shown as yuan with two decimals. */
+export function yuan(cents: number): string {
+  return (cents / 100).toFixed(2);
+}

@@ -1,0 +1,26 @@
+// Starts the back end: app, API, files and WebSocket on one port.
+import { buildServer } from './app.js';
+import { loadConfig } from './config.js';
+import { DEMO_LOGIN } from './db/seed/index.js';
+
+const config = loadConfig();
+const app = await buildServer({ config });
+await app.listen({ port: config.port, host: config.host });
+const url = config.publicOrigin;
+app.log.info(`Lunvara is running at ${url}`);
+console.log(`\n  Lunvara: ${url}\n  Demo login: ${DEMO_LOGIN.username} / ${DEMO_LOGIN.password}\n`);
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: finishing requests in flight`);
+    const force = setTimeout(() => process.exit(1), 10000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

@@ -1,0 +1,26 @@
+// One module per area; each registers its endpoints under /v/.
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config.js';
+import type { Providers } from '../providers/index.js';
+import account from './account.js';
+import home from './home.js';
+import services from './services.js';
+import shop from './shop.js';
+import orders from './orders.js';
+import pay from './pay.js';
+import chat from './chat.js';
+import user from './user.js';
+import phone from './phone.js';
+import files from './files.js';
+
+export interface AreaOptions {
+  config: ServerConfig;
+  providers: Providers;
+  /** The service's clock, ms. */
+  now: () => number;
+}
+
+export async function registerRoutes(app: FastifyInstance, opts: AreaOptions): Promise<void> {
+  for (const area of [account, home, services, shop, orders, pay, chat, user, phone]) await app.register(area, opts);
+  await app.register(files, { dataDir: opts.config.dataDir, imageHost: opts.config.imageHost, maxUploadBytes: opts.config.maxUploadBytes });
+}

@@ -1,0 +1,94 @@
+// Server sessions: a random token in an HttpOnly cookie, its sha256 in the database.
+// A login opens one; logout ends it. `sessionUser` answers who is asking.
+
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Db } from './db/index.js';
+
+export const SESSION_COOKIE = 'lv_sid';
+const TTL_MS = 30 * 24 * 3600 * 1000;
+
+export interface SessionUser {
+  id: number;
+  kind: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    sessionUser(req: FastifyRequest): Promise<SessionUser | null>;
+    /** Whether the session's user may act for another account; no one may by default. */
+    mayActFor(who: SessionUser, otherId: number): Promise<boolean>;
+    sessions: {
+      /** Opens a session for the user and sets its cookie on the reply. */
+      open(reply: FastifyReply, userId: number): Promise<string>;
+      /** Ends the request's session and clears its cookie. */
+      end(req: FastifyRequest, reply: FastifyReply): Promise<void>;
+      /** A Cookie header for a new session of this user (tests and tools, never HTTP). */
+      cookieFor(userId: number): Promise<string>;
+    };
+  }
+  interface FastifyRequest {
+    sessionCache?: SessionUser | null;
+  }
+}
+
+const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export const sessionPlugin = fp(async (app: FastifyInstance, opts: { secure: boolean; now?: () => number }) => {
+  const now = opts.now ?? Date.now;
+
+  async function create(userId: number): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    const t = now();
+    await app.db.insertInto('sessions').values({ token_hash: hash(token), user_id: userId, created_at: t, expires_at: t + TTL_MS }).execute();
+    return token;
+  }
+
+  app.decorate('sessionUser', async (req: FastifyRequest) => {
+    if (req.sessionCache !== undefined) return req.sessionCache;
+    const raw = req.cookies?.[SESSION_COOKIE];
+    const unsigned = raw ? req.unsignCookie(raw) : null;
+    let who: SessionUser | null = null;
+    if (unsigned?.valid && unsigned.value) {
+      const row = await app.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['users.id', 'users.kind', 'sessions.expires_at'])
+        .where('sessions.token_hash', '=', hash(unsigned.value))
+        .executeTakeFirst();
+      if (row && row.expires_at > now()) who = { id: row.id, kind: row.kind };
+    }
+    req.sessionCache = who;
+    return who;
+  });
+
+  app.decorate('mayActFor', async () => false);
+
+  app.decorate('sessions', {
+    async open(reply: FastifyReply, userId: number) {
+      const token = await create(userId);
+      reply.setCookie(SESSION_COOKIE, token, {
+        path: '/',
+        httpOnly: true,
+        sameSite: 'lax',
+        secure: opts.secure,
+        signed: true,
+        maxAge: TTL_MS / 1000,
+      });
+      return token;
+    },
+    async end(req: FastifyRequest, reply: FastifyReply) {
+      const raw = req.cookies?.[SESSION_COOKIE];
+      const unsigned = raw ? req.unsignCookie(raw) : null;
+      if (unsigned?.valid && unsigned.value) await app.db.deleteFrom('sessions').where('token_hash', '=', hash(unsigned.value)).execute();
+      req.sessionCache = null;
+      reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    },
+    async cookieFor(userId: number) {
+      const token = await create(userId);
+      return `${SESSION_COOKIE}=${app.signCookie(token)}`;
+    },
+  });
+});

@@ -1,0 +1,105 @@
+// Test servers: the real back end on a fresh database, SQLite always and PostgreSQL
+// whenever the run has a cluster. Each server gets its own data folder.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
+import { buildServer, type BuildOptions } from '../app.js';
+import { loadConfig, type ServerConfig } from '../config.js';
+import { openDb } from '../db/index.js';
+import type { Providers } from '../providers/index.js';
+
+export type DbKind = 'sqlite' | 'postgres';
+
+/** The databases this run can test on. */
+export function dbKinds(): DbKind[] {
+  return inject('pgUrl') ? ['sqlite', 'postgres'] : ['sqlite'];
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: ServerConfig;
+  /** Moves the service's clock. */
+  clock: { now: number; advance(ms: number): void };
+  /** Cookie header of a session for this user. */
+  login(userId: number): Promise<string>;
+  /** POST /v/<word> with a form body, optionally as a user. */
+  post(word: string, body?: Record<string, unknown>, cookie?: string): Promise<{ statusCode: number; json: any; body: string; headers: Record<string, unknown> }>;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions extends Partial<Pick<BuildOptions, 'policy'>> {
+  db?: DbKind;
+  /** Seed the demo world (default true). */
+  seed?: boolean;
+  /** Starting time of the service's clock, ms. */
+  now?: number;
+  providers?: (app: FastifyInstance) => Providers;
+  config?: Partial<ServerConfig>;
+}
+
+async function freshPgDatabase(): Promise<string> {
+  const base = inject('pgUrl');
+  const name = 'lv_' + randomBytes(6).toString('hex');
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  await client.query(`create database ${name}`);
+  await client.end();
+  return base.replace(/\/[^/]*$/, '/' + name);
+}
+
+export function formBody(body: Record<string, unknown>): string {
+  return Object.entries(body)
+    .map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(v === undefined || v === null ? '' : String(v)))
+    .join('&');
+}
+
+export async function createTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lv-test-'));
+  const databaseUrl = opts.db === 'postgres' ? await freshPgDatabase() : undefined;
+  const config = loadConfig({ SESSION_SECRET: 'test-secret-' + randomBytes(8).toString('hex') } as NodeJS.ProcessEnv, {
+    dataDir,
+    databaseUrl,
+    publicOrigin: 'http://localhost',
+    imageHost: 'http://localhost',
+    logLevel: 'silent',
+    seed: opts.seed ?? true,
+    ...opts.config,
+  });
+  const clock = {
+    now: opts.now ?? Date.UTC(2026, 11, 23, 2, 0, 0),
+    advance(ms: number) {
+      this.now += ms;
+    },
+  };
+  const db = openDb({ dataDir, databaseUrl });
+  const app = await buildServer({ config, db, now: () => clock.now, logger: false, providers: opts.providers, policy: opts.policy });
+  await app.ready();
+  return {
+    app,
+    config,
+    clock,
+    login: (userId) => app.sessions.cookieFor(userId),
+    async post(word, body = {}, cookie) {
+      const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
+      if (cookie) headers.cookie = cookie;
+      const res = await app.inject({ method: 'POST', url: '/v/' + word, headers, payload: formBody(body) });
+      let json: any;
+      try {
+        json = res.json();
+      } catch {
+        json = undefined;
+      }
+      return { statusCode: res.statusCode, json, body: res.body, headers: res.headers };
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

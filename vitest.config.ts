@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['**/*.test.ts'],
+    exclude: ['node_modules/**', 'dist/**', 'data/**'],
+    environment: 'node',
+    testTimeout: 20000,
+    hookTimeout: 120000,
+    pool: 'forks',
+    globalSetup: ['server/testing/global-setup.ts'],
+  },
+});
