@@ -23,10 +23,19 @@ export function findChromium(): string | null {
   return null;
 }
 
-/** Builds the app once per run when dist/ is missing or older than the sources. */
-export function ensureBuilt(): void {
-  if (existsSync('dist/index.html') && process.env.LV_REBUILD !== '1') return;
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+let built: string | null = null;
+
+/**
+ * The built app: LV_DIST names one already built (npm test builds dist/ first);
+ * otherwise this process builds its own copy, so parallel runs never share one.
+ */
+export function ensureBuilt(): string {
+  if (process.env.LV_DIST) return resolve(process.env.LV_DIST);
+  if (built) return built;
+  const out = resolve(`.tmp/dist-${process.pid}`);
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir'], { stdio: 'inherit' });
+  built = out;
+  return out;
 }
 
 export interface LiveServer {
@@ -39,7 +48,7 @@ export interface LiveServer {
 }
 
 export async function startLiveServer(overrides: Partial<ServerConfig> = {}): Promise<LiveServer> {
-  ensureBuilt();
+  const distDir = ensureBuilt();
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'lv-e2e-'));
   const url = `http://127.0.0.1:${port}`;
@@ -48,7 +57,7 @@ export async function startLiveServer(overrides: Partial<ServerConfig> = {}): Pr
     dataDir,
     publicOrigin: url,
     imageHost: url,
-    distDir: resolve('dist'),
+    distDir,
     ...overrides,
   });
   const logs: string[] = [];

@@ -3,5 +3,6 @@ import type { BaseTables } from './tables/base.js';
 import type { MessagingTables } from './tables/messaging.js';
 import type { AccountTables } from './tables/account.js';
 import type { HomeTables } from './tables/home.js';
+import type { ChatTables } from './tables/chat.js';
 
-export interface Database extends BaseTables, MessagingTables, AccountTables, HomeTables {}
+export interface Database extends BaseTables, MessagingTables, AccountTables, HomeTables, ChatTables {}

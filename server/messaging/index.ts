@@ -23,6 +23,8 @@ declare module 'fastify' {
     messaging: {
       /** Replaces the channel access rule. */
       setPolicy(p: ChannelPolicy): void;
+      /** Ties an installation's push client id to a user (one user per installation). */
+      registerInstall(userId: number, clientId: string): Promise<void>;
       /** Sends a push event to every open installation registered for the user. */
       pushTo(userId: number, event: { title?: string; content?: string; payload?: unknown }): Promise<number>;
     };
@@ -35,6 +37,7 @@ export async function messagingPlugin(app: FastifyInstance, opts: MessagingOptio
     setPolicy(p: ChannelPolicy) {
       policy = p;
     },
+    async registerInstall() {},
     async pushTo() {
       void policy;
       return 0;

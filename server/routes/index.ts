@@ -9,6 +9,7 @@ import shop from './shop.js';
 import orders from './orders.js';
 import pay from './pay.js';
 import chat from './chat.js';
+import community from './community.js';
 import user from './user.js';
 import phone from './phone.js';
 import files from './files.js';
@@ -21,6 +22,6 @@ export interface AreaOptions {
 }
 
 export async function registerRoutes(app: FastifyInstance, opts: AreaOptions): Promise<void> {
-  for (const area of [account, home, services, shop, orders, pay, chat, user, phone]) await app.register(area, opts);
+  for (const area of [account, home, community, services, shop, orders, pay, chat, user, phone]) await app.register(area, opts);
   await app.register(files, { dataDir: opts.config.dataDir, imageHost: opts.config.imageHost, maxUploadBytes: opts.config.maxUploadBytes });
 }

@@ -4,10 +4,12 @@ import * as m0001 from './0001_base.js';
 import * as m0002 from './0002_messaging.js';
 import * as m0003 from './0003_account.js';
 import * as m0004 from './0004_home.js';
+import * as m0005 from './0005_chat.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_base': m0001,
   '0002_messaging': m0002,
   '0003_account': m0003,
   '0004_home': m0004,
+  '0005_chat': m0005,
 };

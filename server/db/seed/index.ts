@@ -4,6 +4,7 @@ import type { Db } from '../index.js';
 import { seedBase } from './base.js';
 import { seedAccount } from './account.js';
 import { seedHome } from './home.js';
+import { seedChat } from './chat.js';
 
 export { DEMO_LOGIN } from './base.js';
 
@@ -20,6 +21,7 @@ export async function seedDemoWorld(db: Db, ctx: SeedContext): Promise<boolean> 
     await seedBase(trx, t);
     await seedAccount(trx, t);
     await seedHome(trx, t);
+    await seedChat(trx, t);
   });
   ctx.log?.info('demo world seeded');
   return true;
