@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { bootMemoryApp } from '../app/memory-app.js';
+import { AppState } from './app-state.js';
+import { formEncode, ServerClient } from './request.js';
+import { STATE_KEY, StorageService, USERS_KEY } from './storage.js';
+import { createMemoryPlatform } from '../platform/memory/index.js';
+import type { HttpReply } from '../platform/types.js';
+
+const user = (id: number) => ({ id, username: '1380000000' + id, overduedate: '' }) as any;
+
+function services() {
+  const p = createMemoryPlatform();
+  const api = new ServerClient(p, 'http://localhost/v/');
+  return { p, api, store: new StorageService(p.storage, api) };
+}
+
+describe('app state', () => {
+  it('starts with its defaults and changes through its three mutations', () => {
+    const s = new AppState('http://h/v/', 'http://h/qorb/');
+    expect([s.forcedLogin, s.hasLogin, s.userName, s.sqid, s.sqname]).toEqual([false, false, '', 1, 'Quelmont']);
+    s.login('');
+    expect([s.userName, s.hasLogin]).toEqual(['新用户', true]);
+    s.consqdata({ id: 4, sq_name: 'Brightwater' });
+    expect([s.sqid, s.sqname]).toEqual([4, 'Brightwater']);
+    s.logout();
+    expect([s.userName, s.hasLogin, s.forcedLogin]).toEqual(['', false, true]);
+  });
+});
+
+describe('storage service', () => {
+  it('on a fresh install has no stored user and the default, not-online status', () => {
+    const { store } = services();
+    expect(store.getUsers()).toEqual([]);
+    expect(store.getdlstatus()).toEqual([{ username: '', login_type: 'unonline' }]);
+    expect(store.isOnline()).toBe(false);
+  });
+
+  it('keeps exactly one stored user: the last one added', () => {
+    const { p, store } = services();
+    store.addUser(user(1));
+    store.addUser(user(2));
+    expect(store.getUsers()).toEqual([user(2)]);
+    expect(JSON.parse(p.storage.getSync(USERS_KEY) as string)).toHaveLength(1);
+  });
+
+  it('writes the login status as JSON text with login_type taken from online', () => {
+    const { p, store } = services();
+    store.setloginstatus({ username: '13800000001', online: 'online' });
+    expect(p.storage.getSync(STATE_KEY)).toBe('{"username":"13800000001","login_type":"online"}');
+    expect(store.isOnline()).toBe(true);
+  });
+
+  it('after logout there is no stored user, the status is not online, and the other keys stay', () => {
+    const { p, store } = services();
+    for (const [k, v] of Object.entries({ username: '13800000001', area: { id: 2, sq_name: 'Ashgrove' }, userarea: [{ consignee: 'A' }] })) p.storage.setSync(k, v);
+    store.addUser(user(1));
+    store.setloginstatus({ username: '13800000001', online: 'online' });
+    store.addUser('');
+    store.setloginstatus({ username: '', online: 'unonline' });
+    expect(store.getUsers()).toEqual(['']);
+    expect(store.user()).toBeNull();
+    expect(store.isOnline()).toBe(false);
+    expect([...p.storage.map.keys()].sort()).toEqual(['STATE_KEY', 'USERS_KEY', 'area', 'userarea', 'username']);
+  });
+
+  it('an async read of a never-written key fails, a written one succeeds', async () => {
+    const { p } = services();
+    await expect(p.storage.get('usercid')).rejects.toThrow();
+    await p.storage.set('usercid', 'abc');
+    await expect(p.storage.get('usercid')).resolves.toBe('abc');
+  });
+});
+
+describe('server client', () => {
+  const reply = (statusCode: number, data: unknown): HttpReply => ({ statusCode, header: {}, data });
+  const tick = () => new Promise((r) => setTimeout(r, 5));
+
+  it('qorbpost sends the exact form body, content type and URL', async () => {
+    const { p, store } = services();
+    await store.qorbpost('cousteservice', { sqid: 1 });
+    expect(p.http.requests).toEqual([
+      {
+        url: 'http://localhost/v/cousteservice',
+        method: 'POST',
+        body: 'sqid=1',
+        header: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        timeout: 60000,
+      },
+    ]);
+  });
+
+  it('keeps the caller field order and percent-encodes names and values', () => {
+    expect(formEncode({ username: 'a b', password: 'p&w=1', z: 0 })).toBe('username=a%20b&password=p%26w%3D1&z=0');
+    expect(formEncode([['2', 'x'], ['1', 'y']])).toBe('2=x&1=y');
+  });
+
+  it.each([500, 404, 302])('a form request answered %i never continues and shows nothing', async (code) => {
+    const { p, store } = services();
+    p.http.handler = () => reply(code, 'Internal error');
+    let ran = false;
+    store.qorbpost('getsetime', {}).then(() => (ran = true), () => (ran = true));
+    await tick();
+    expect(ran).toBe(false);
+    expect(p.ui.toasts).toEqual([]);
+  });
+
+  it.each([401, 403])('a form request answered %i relaunches at the login page with an empty stack', async (code) => {
+    const m = await bootMemoryApp();
+    await m.platform.nav.navigateTo('pages/user/about');
+    m.platform.http.handler = () => reply(code, { status: 0 });
+    let ran = false;
+    m.app.store.qorbpost('userinfo', { uid: 1 }).then(() => (ran = true));
+    await m.settle();
+    expect(ran).toBe(false);
+    expect(m.platform.nav.pages().map((i) => i.path)).toEqual(['pages/login/login']);
+    expect(m.platform.nav.log.at(-1)).toMatchObject({ kind: 'reLaunch', path: 'pages/login/login' });
+  });
+
+  it('a form request whose transport fails settles as a failure', async () => {
+    const { p, store } = services();
+    p.http.handler = () => Promise.reject(new Error('request:fail timeout'));
+    await expect(store.qorbpost('x')).rejects.toThrow('timeout');
+  });
+
+  it('a direct request hands every reply to its handler, even a 500 with a text body', async () => {
+    const { p, api } = services();
+    p.http.handler = () => reply(500, 'Server Error');
+    const r = await api.direct('editregid', { uid: 1, regid: 'c' });
+    expect(r).toMatchObject({ statusCode: 500, data: 'Server Error' });
+    expect(p.http.requests[0]).toMatchObject({ body: { uid: 1, regid: 'c' }, header: { 'Content-Type': 'application/json' } });
+  });
+
+  it('a direct request carries its own time-out, and a transport failure runs nothing', async () => {
+    const { p, api } = services();
+    p.http.handler = () => Promise.reject(new Error('timeout'));
+    let ran = false;
+    api.direct('getadvert', { sqid: 1 }, { timeout: 10000 }).then(() => (ran = true), () => (ran = true));
+    await tick();
+    expect(ran).toBe(false);
+    expect(p.http.requests[0].timeout).toBe(10000);
+  });
+
+  it('uploads pass their parts, fields and progress through', async () => {
+    const { p, api } = services();
+    const seen: number[] = [];
+    p.http.uploadHandler = (req) => {
+      req.onProgress?.(40);
+      req.onProgress?.(100);
+      return reply(200, 'http://localhost/qorb/headerimg/a.png');
+    };
+    const file = { path: 'm://a.png', name: 'a.png', type: 'image/png', size: 1 };
+    const r = await api.upload('uploadfile', [{ name: 'file', file }], { path: 'qorb/headerimg/' }, (n) => seen.push(n));
+    expect(r.data).toBe('http://localhost/qorb/headerimg/a.png');
+    expect(seen).toEqual([40, 100]);
+    expect(p.http.uploads[0]).toMatchObject({ url: 'http://localhost/v/uploadfile', formData: { path: 'qorb/headerimg/' } });
+  });
+});
