@@ -55,7 +55,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(multipart, { limits: { fileSize: config.maxUploadBytes } });
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
-  await app.register(sessionPlugin, { secure: config.publicOrigin.startsWith('https:') });
+  await app.register(sessionPlugin, { secure: config.publicOrigin.startsWith('https:'), now });
   await app.register(messagingPlugin, { now, policy: opts.policy });
 
   const providers = opts.providers ? opts.providers(app) : defaultProviders(app.log);

@@ -40,6 +40,8 @@ export interface TestServerOptions extends Partial<Pick<BuildOptions, 'policy'>>
   now?: number;
   providers?: (app: FastifyInstance) => Providers;
   config?: Partial<ServerConfig>;
+  /** Adds routes or decorators before the server is ready. */
+  extend?: (app: FastifyInstance) => void | Promise<void>;
 }
 
 async function freshPgDatabase(): Promise<string> {
@@ -78,6 +80,7 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
   };
   const db = openDb({ dataDir, databaseUrl });
   const app = await buildServer({ config, db, now: () => clock.now, logger: false, providers: opts.providers, policy: opts.policy });
+  await opts.extend?.(app);
   await app.ready();
   return {
     app,
