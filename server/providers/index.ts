@@ -20,6 +20,17 @@ export function logSms(log: FastifyBaseLogger): SmsProvider {
   };
 }
 
-export function defaultProviders(log: FastifyBaseLogger): Providers {
-  return { sms: logSms(log) };
+/** SMS providers by the name the SMS_PROVIDER setting gives; a real one is added here. */
+const SMS_PROVIDERS: Record<string, (log: FastifyBaseLogger) => SmsProvider> = {
+  log: logSms,
+};
+
+export function smsProvider(name: string, log: FastifyBaseLogger): SmsProvider {
+  const make = SMS_PROVIDERS[name];
+  if (!make) throw new Error(`unknown SMS provider "${name}" (SMS_PROVIDER); known: ${Object.keys(SMS_PROVIDERS).join(', ')}`);
+  return make(log);
+}
+
+export function defaultProviders(log: FastifyBaseLogger, sms: string = process.env.SMS_PROVIDER ?? 'log'): Providers {
+  return { sms: smsProvider(sms, log) };
 }

@@ -1,5 +1,330 @@
-// Endpoints of the account area.
-import type { FastifyInstance } from 'fastify';
+// Endpoints of the account area: login and logout, SMS codes, registration, password
+// recovery with a short-lived reset grant, and the push client id of an installation.
+
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/index.js';
+import { endpoint, fail, ok } from '../http.js';
+import { hashPassword, verifyPassword } from '../password.js';
+import { userRecord } from '../users.js';
 import type { AreaOptions } from './index.js';
 
-export default async function account(_app: FastifyInstance, _opts: AreaOptions): Promise<void> {}
+/** 11 digits: 1, then 3x/6x/7x/8x/9x, 45/47/49, 50–53 or 55–59. */
+export const MOBILE_PATTERN = /^1(?:[36789]\d|4[579]|5[0-35-9])\d{8}$/;
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 64;
+
+export const CODE_TTL_MS = 5 * 60 * 1000;
+export const CODE_INTERVAL_MS = 60 * 1000;
+export const CODE_DAILY_CAP = 10;
+const CODE_DAILY_CAP_PER_ADDRESS = 50;
+/** Wrong tries after which a code is spent. */
+export const CODE_MAX_TRIES = 5;
+const DAY_MS = 24 * 3600 * 1000;
+
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+export const LOGIN_MAX_FAILURES = 5;
+const LOGIN_MAX_FAILURES_PER_ADDRESS = 20;
+
+export const RESET_COOKIE = 'lv_reset';
+export const RESET_TTL_MS = 10 * 60 * 1000;
+
+export const MSG = {
+  badMobile: '请输入正确的手机码号!',
+  wrongLogin: '账号或密码错误',
+  loginLocked: '登录失败次数过多，请 15 分钟后再试',
+  codeTooSoon: '验证码发送过于频繁，请 60 秒后再试',
+  codeDailyCap: '今日验证码发送次数已达上限，请明天再试',
+  codeSent: '验证码已发送',
+  codeSendFailed: '短信发送失败，请稍后再试',
+  codeMissing: '验证码已失效，请重新获取',
+  codeWrong: '验证码错误',
+  registered: '该手机号已注册',
+  notRegistered: '该手机号未注册',
+  noCommunity: '所选社区不存在',
+  pwdShort: `密码最短为 ${PASSWORD_MIN} 个字符`,
+  pwdLong: `密码最长为 ${PASSWORD_MAX} 个字符`,
+  resetDenied: '重置授权无效或已过期，请重新验证手机号',
+} as const;
+
+const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+const codeHash = (mobile: string, code: string) => sha256(mobile + ':' + code);
+
+/** The password rule of registration and reset; the message when it is broken. */
+export function passwordProblem(password: string): string | null {
+  if (password.length < PASSWORD_MIN) return MSG.pwdShort;
+  if (password.length > PASSWORD_MAX) return MSG.pwdLong;
+  return null;
+}
+
+let dummyHash: Promise<string> | null = null;
+/** Checked against when the number is unknown, so both failures take as long. */
+function dummy(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
+  return dummyHash;
+}
+
+async function failureCount(db: Db, key: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('auth_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('key', '=', key)
+    .where('at', '>', since)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+type CodeCheck = { ok: true; id: number } | { ok: false; msg: string };
+
+/** Checks a code against the number's newest live code; wrong tries are counted. */
+async function checkCode(db: Db, mobile: string, code: string, now: number): Promise<CodeCheck> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'attempts'])
+    .where('mobile', '=', mobile)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!row) return { ok: false, msg: MSG.codeMissing };
+  if (row.code_hash !== codeHash(mobile, code.trim())) {
+    const attempts = Number(row.attempts) + 1;
+    await db
+      .updateTable('sms_codes')
+      .set({ attempts, ...(attempts >= CODE_MAX_TRIES ? { used_at: now } : {}) })
+      .where('id', '=', row.id)
+      .execute();
+    return { ok: false, msg: attempts >= CODE_MAX_TRIES ? MSG.codeMissing : MSG.codeWrong };
+  }
+  return { ok: true, id: Number(row.id) };
+}
+
+/** Marks a code used; false when another request used it first. */
+async function spendCode(db: Db, id: number, now: number): Promise<boolean> {
+  const r = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/i.test(e?.message ?? '');
+}
+
+export default async function account(app: FastifyInstance, opts: AreaOptions): Promise<void> {
+  const { now, providers, config } = opts;
+  const db = app.db;
+  const secure = config.publicOrigin.startsWith('https:');
+
+  endpoint(
+    app,
+    'islogin',
+    { body: { username: 'string', password: 'string' }, required: ['username', 'password'] },
+    async (req, reply) => {
+      const username = String(req.body.username).trim();
+      const password = String(req.body.password);
+      const t = now();
+      const since = t - LOGIN_WINDOW_MS;
+      const userKey = 'u:' + username;
+      const ipKey = 'ip:' + req.ip;
+      if ((await failureCount(db, userKey, since)) >= LOGIN_MAX_FAILURES || (await failureCount(db, ipKey, since)) >= LOGIN_MAX_FAILURES_PER_ADDRESS) {
+        return fail(MSG.loginLocked);
+      }
+      const row = username ? await db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst() : undefined;
+      const good = await verifyPassword(password, row?.password_hash || (await dummy()));
+      if (!row || !row.password_hash || !good) {
+        await db.deleteFrom('auth_failures').where('at', '<=', since).execute();
+        await db
+          .insertInto('auth_failures')
+          .values([
+            { key: userKey, at: t },
+            { key: ipKey, at: t },
+          ])
+          .execute();
+        return fail(MSG.wrongLogin);
+      }
+      await db.deleteFrom('auth_failures').where('key', '=', userKey).execute();
+      await app.sessions.open(reply, row.id);
+      return ok(userRecord(row), '登录成功');
+    },
+  );
+
+  endpoint(app, 'logout', { body: { uid: 'int' } }, async (req, reply) => {
+    await app.sessions.end(req, reply);
+    return ok([], '已退出登录');
+  });
+
+  endpoint(
+    app,
+    'send',
+    { body: { mobile: 'string', events: 'int' }, required: ['mobile'] },
+    async (req) => {
+      const mobile = String(req.body.mobile).trim();
+      if (!MOBILE_PATTERN.test(mobile)) return fail(MSG.badMobile);
+      const events = Number(req.body.events ?? 0);
+      if (events !== 0) return fail('不支持的验证码类型');
+      const t = now();
+      const last = await db
+        .selectFrom('sms_codes')
+        .select('created_at')
+        .where('mobile', '=', mobile)
+        .orderBy('created_at', 'desc')
+        .executeTakeFirst();
+      if (last && Number(last.created_at) > t - CODE_INTERVAL_MS) return fail(MSG.codeTooSoon);
+      const count = async (col: 'mobile' | 'ip', v: string) =>
+        Number(
+          (
+            await db
+              .selectFrom('sms_codes')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where(col, '=', v)
+              .where('created_at', '>', t - DAY_MS)
+              .executeTakeFirst()
+          )?.n ?? 0,
+        );
+      if ((await count('mobile', mobile)) >= CODE_DAILY_CAP || (await count('ip', req.ip)) >= CODE_DAILY_CAP_PER_ADDRESS) return fail(MSG.codeDailyCap);
+
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      // A new code replaces the number's earlier ones.
+      await db.updateTable('sms_codes').set({ used_at: t }).where('mobile', '=', mobile).where('used_at', 'is', null).execute();
+      const inserted = await db
+        .insertInto('sms_codes')
+        .values({ mobile, code_hash: codeHash(mobile, code), events, ip: req.ip, created_at: t, expires_at: t + CODE_TTL_MS, used_at: null, attempts: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      try {
+        await providers.sms.send(mobile, code);
+      } catch (err) {
+        req.log.error({ err }, 'sms send failed');
+        await db.deleteFrom('sms_codes').where('id', '=', inserted.id).execute();
+        return fail(MSG.codeSendFailed);
+      }
+      return ok([], MSG.codeSent);
+    },
+  );
+
+  endpoint(
+    app,
+    'zhuce',
+    { body: { username: 'string', password: 'string', code: 'string', sq_id: 'int' }, required: ['username', 'password', 'code', 'sq_id'] },
+    async (req) => {
+      const mobile = String(req.body.username).trim();
+      const password = String(req.body.password);
+      const sqId = Number(req.body.sq_id);
+      if (!MOBILE_PATTERN.test(mobile)) return fail(MSG.badMobile);
+      const pwdMsg = passwordProblem(password);
+      if (pwdMsg) return fail(pwdMsg);
+      const t = now();
+      const check = await checkCode(db, mobile, String(req.body.code), t);
+      if (!check.ok) return fail(check.msg);
+      const taken = await db.selectFrom('users').select('id').where('username', '=', mobile).executeTakeFirst();
+      if (taken) return fail(MSG.registered);
+      const community = await db.selectFrom('communities').select('id').where('id', '=', sqId).executeTakeFirst();
+      if (!community) return fail(MSG.noCommunity);
+      const hash = await hashPassword(password);
+      try {
+        const done = await db.transaction().execute(async (trx) => {
+          if (!(await spendCode(trx, check.id, t))) return false;
+          await trx
+            .insertInto('users')
+            .values({
+              kind: 'resident',
+              username: mobile,
+              password_hash: hash,
+              realname: '',
+              nickname: '用户' + mobile.slice(-4),
+              avatar: '',
+              housecode: '',
+              vip: 6,
+              levelname: '普通用户',
+              overduedate: '',
+              earnings_cents: 0,
+              point: 0,
+              finshnum: 0,
+              isrealnameauth: 0,
+              sq_id: sqId,
+              created_at: t,
+            })
+            .execute();
+          return true;
+        });
+        if (!done) return fail(MSG.codeMissing);
+      } catch (err) {
+        if (isUniqueViolation(err)) return fail(MSG.registered);
+        throw err;
+      }
+      return ok([], '注册成功');
+    },
+  );
+
+  endpoint(
+    app,
+    'findmobile',
+    { body: { mobile: 'string', code: 'string' }, required: ['mobile', 'code'] },
+    async (req, reply) => {
+      const mobile = String(req.body.mobile).trim();
+      if (!MOBILE_PATTERN.test(mobile)) return fail(MSG.badMobile);
+      const t = now();
+      const check = await checkCode(db, mobile, String(req.body.code), t);
+      if (!check.ok) return fail(check.msg);
+      if (!(await spendCode(db, check.id, t))) return fail(MSG.codeMissing);
+      const user = await db.selectFrom('users').select('id').where('username', '=', mobile).executeTakeFirst();
+      if (!user) return fail(MSG.notRegistered);
+      const token = randomBytes(32).toString('base64url');
+      await db.deleteFrom('reset_grants').where((eb) => eb.or([eb('user_id', '=', user.id), eb('expires_at', '<=', t)])).execute();
+      await db.insertInto('reset_grants').values({ token_hash: sha256(token), user_id: user.id, created_at: t, expires_at: t + RESET_TTL_MS }).execute();
+      reply.setCookie(RESET_COOKIE, token, { path: '/v/', httpOnly: true, sameSite: 'lax', secure, signed: true, maxAge: RESET_TTL_MS / 1000 });
+      return ok([], '验证成功', { uid: user.id });
+    },
+  );
+
+  /** The grant the request's cookie carries, when it is live. */
+  async function grantOf(req: FastifyRequest, t: number) {
+    const raw = req.cookies?.[RESET_COOKIE];
+    const unsigned = raw ? req.unsignCookie(raw) : null;
+    if (!unsigned?.valid || !unsigned.value) return null;
+    const hash = sha256(unsigned.value);
+    const row = await db.selectFrom('reset_grants').selectAll().where('token_hash', '=', hash).where('expires_at', '>', t).executeTakeFirst();
+    return row ?? null;
+  }
+
+  const clearGrant = (reply: FastifyReply) => reply.clearCookie(RESET_COOKIE, { path: '/v/' });
+
+  endpoint(
+    app,
+    'resetmim',
+    { body: { uid: 'int', password: 'string' }, required: ['uid', 'password'] },
+    async (req, reply) => {
+      const uid = Number(req.body.uid);
+      const password = String(req.body.password);
+      const t = now();
+      const grant = await grantOf(req, t);
+      if (!grant || Number(grant.user_id) !== uid) return fail(MSG.resetDenied);
+      const pwdMsg = passwordProblem(password);
+      if (pwdMsg) return fail(pwdMsg);
+      const hash = await hashPassword(password);
+      const done = await db.transaction().execute(async (trx) => {
+        const del = await trx.deleteFrom('reset_grants').where('token_hash', '=', grant.token_hash).executeTakeFirst();
+        if (Number(del.numDeletedRows) !== 1) return false;
+        const user = await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', uid).returning('username').executeTakeFirst();
+        // The new password lifts a lock-out left by failed logins.
+        if (user) await trx.deleteFrom('auth_failures').where('key', '=', 'u:' + user.username).execute();
+        return true;
+      });
+      clearGrant(reply);
+      if (!done) return fail(MSG.resetDenied);
+      return ok([], '重置密码成功');
+    },
+  );
+
+  endpoint(
+    app,
+    'editregid',
+    { body: { uid: 'int', regid: 'string' }, required: ['uid', 'regid'], owner: ['uid'] },
+    async (req) => {
+      const regid = String(req.body.regid).trim();
+      if (!regid || regid === 'null' || regid.length > 128) return fail('推送标识无效');
+      await app.messaging.registerInstall(Number(req.body.uid), regid);
+      return ok([], '成功');
+    },
+  );
+}

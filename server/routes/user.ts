@@ -1,5 +1,86 @@
-// Endpoints of the user area.
+// Endpoints of the user area: the membership-expiry answer, profile changes and the
+// user's own record.
+
 import type { FastifyInstance } from 'fastify';
+import { endpoint, fail, ok } from '../http.js';
+import { hashPassword } from '../password.js';
+import { findUser, membershipEnded, userRecord } from '../users.js';
+import { passwordProblem } from './account.js';
 import type { AreaOptions } from './index.js';
 
-export default async function user(_app: FastifyInstance, _opts: AreaOptions): Promise<void> {}
+const NON_MEMBER = { vip: 6, levelname: '普通用户' } as const;
+
+/** Visible characters only: no control characters, trimmed, within a length. */
+function plainText(v: string, max: number): string | null {
+  const t = v.trim();
+  // eslint-disable-next-line no-control-regex
+  if (!t || t.length > max || /[\u0000-\u001f\u007f<>]/.test(t)) return null;
+  return t;
+}
+
+export default async function user(app: FastifyInstance, opts: AreaOptions): Promise<void> {
+  const { now, config } = opts;
+  const db = app.db;
+  const avatarPrefix = config.imageHost + '/qorb/headerimg/';
+
+  // The bare value 1 when the membership that ends at `endtime` has ended, else 0.
+  endpoint(app, 'overtime', { body: { endtime: 'string' } }, async (req, reply) => {
+    reply.type('application/json');
+    return JSON.stringify(membershipEnded(String(req.body.endtime ?? ''), now()) ? 1 : 0);
+  });
+
+  endpoint(app, 'userinfo', { body: { uid: 'int' }, required: ['uid'], owner: ['uid'] }, async (req) => {
+    const row = await findUser(db, Number(req.body.uid));
+    return row ? ok(userRecord(row)) : fail('用户不存在');
+  });
+
+  endpoint(
+    app,
+    'edituserinfo',
+    { body: { uid: 'int', type: 'int', userdata: 'string' }, required: ['uid', 'type'], owner: ['uid'] },
+    async (req) => {
+      const uid = Number(req.body.uid);
+      const type = Number(req.body.type);
+      const value = String(req.body.userdata ?? '');
+      const row = await findUser(db, uid);
+      if (!row) return fail('用户不存在');
+      const save = async (patch: Record<string, unknown>, msg: string) => {
+        const updated = await db.updateTable('users').set(patch).where('id', '=', uid).returningAll().executeTakeFirstOrThrow();
+        return ok(userRecord(updated), msg);
+      };
+      switch (type) {
+        case 1: {
+          const url = value.trim();
+          if (!url.startsWith(avatarPrefix) || url.includes('..') || url.length > 512 || /[\s"'<>\\]/.test(url)) return fail('头像地址无效');
+          return save({ avatar: url }, '头像修改成功');
+        }
+        case 2: {
+          const nick = plainText(value, 20);
+          if (!nick) return fail('请输入 1 到 20 个字的会员昵称');
+          return save({ nickname: nick }, '昵称修改成功');
+        }
+        case 3: {
+          const name = plainText(value, 20);
+          if (!name) return fail('请输入 1 到 20 个字的取件人名');
+          return save({ realname: name }, '取件人名修改成功');
+        }
+        case 4: {
+          const code = value.trim();
+          if (!/^\d{6,12}$/.test(code) || Number.parseInt(code, 10) <= 0) return fail('门牌号不正确');
+          return save({ housecode: code }, '门牌号设置成功');
+        }
+        case 5: {
+          const problem = passwordProblem(value);
+          if (problem) return fail(problem);
+          await db.updateTable('users').set({ password_hash: await hashPassword(value) }).where('id', '=', uid).execute();
+          return ok([], '密码修改成功');
+        }
+        case 6:
+          if (!membershipEnded(row.overduedate, now())) return ok(userRecord(row), '会员未到期');
+          return save({ ...NON_MEMBER, overduedate: '' }, '会员已到期');
+        default:
+          return fail('不支持的修改类型');
+      }
+    },
+  );
+}

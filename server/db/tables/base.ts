@@ -22,6 +22,8 @@ export interface UsersTable {
   point: number;
   finshnum: number;
   isrealnameauth: number;
+  /** Points the user's next fish exchange costs; set by the points area. */
+  exchangeprice: Generated<number>;
   sq_id: number;
   created_at: number;
 }

@@ -1,0 +1,77 @@
+// The User record as the app receives it: every field the app reads, money in yuan.
+import type { Selectable } from 'kysely';
+import type { UsersTable } from './db/tables/base.js';
+import type { Db } from './db/index.js';
+import { yuan } from './http.js';
+
+export type UserRow = Selectable<UsersTable>;
+
+export interface UserRecord {
+  id: number;
+  username: string;
+  realname: string;
+  nickname: string;
+  avatar: string;
+  housecode: string;
+  vip: number;
+  levelname: string;
+  overduedate: string;
+  /** Wallet balance in yuan, two decimals. */
+  earnings: string;
+  point: number;
+  finshnum: number;
+  isrealnameauth: number;
+  exchangeprice: number;
+  sq_id: number;
+}
+
+/** The one serializer of a user row; the password hash never leaves the server. */
+export function userRecord(row: UserRow): UserRecord {
+  return {
+    id: Number(row.id),
+    username: row.username,
+    realname: row.realname,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    housecode: row.housecode,
+    vip: Number(row.vip),
+    levelname: row.levelname,
+    overduedate: row.overduedate,
+    earnings: yuan(Number(row.earnings_cents)),
+    point: Number(row.point),
+    finshnum: Number(row.finshnum),
+    isrealnameauth: Number(row.isrealnameauth),
+    exchangeprice: Number(row.exchangeprice),
+    sq_id: Number(row.sq_id),
+  };
+}
+
+export async function findUser(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Membership dates are written as Beijing time, "YYYY-MM-DD HH:mm:ss". */
+const OFFSET_MS = 8 * 3600 * 1000;
+
+/** The moment a membership date names, or null when it is empty or not a date. */
+export function parseMemberDate(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(text.trim());
+  if (!m) return null;
+  const [, y, mo, d, h = '00', mi = '00', s = '00'] = m;
+  const t = Date.UTC(+y, +mo - 1, +d, +h, +mi, +s) - OFFSET_MS;
+  const back = new Date(t + OFFSET_MS);
+  if (back.getUTCFullYear() !== +y || back.getUTCMonth() !== +mo - 1 || back.getUTCDate() !== +d) return null;
+  return t;
+}
+
+export function formatMemberDate(t: number): string {
+  const d = new Date(t + OFFSET_MS);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
+}
+
+/** Whether a membership that ends at this date has ended by `now`. */
+export function membershipEnded(overduedate: string, now: number): boolean {
+  const t = parseMemberDate(overduedate);
+  return t !== null && t <= now;
+}
