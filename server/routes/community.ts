@@ -1,5 +1,44 @@
-// Endpoints of the community area.
+// Endpoints of the community area: the picker's list of communities, grouped under
+// their index letters, optionally narrowed by a search text.
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { endpoint, ok } from '../http.js';
 import type { AreaOptions } from './index.js';
 
-export default async function community(_app: FastifyInstance, _opts: AreaOptions): Promise<void> {}
+export interface CommunityGroup {
+  name: string;
+  subitem: { id: number; sq_name: string; sq_address: string }[];
+}
+
+/** A LIKE pattern matching the text anywhere, with the text's own % _ and \ taken literally. */
+export function containsPattern(text: string): string {
+  return '%' + text.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+export default async function community(app: FastifyInstance, _opts: AreaOptions): Promise<void> {
+  const db = app.db;
+
+  // `keyword` 0 (the first load) and the empty text (a cleared field) list every community.
+  endpoint(app, 'getloactionlist', { body: { keyword: { type: 'string', maxLength: 100 } }, required: ['keyword'] }, async (req) => {
+    const keyword = String(req.body.keyword).trim();
+    let q = db.selectFrom('communities').select(['id', 'sq_name', 'sq_address', 'letter']);
+    if (keyword !== '' && keyword !== '0') {
+      const pattern = containsPattern(keyword);
+      q = q.where((eb) =>
+        eb.or([
+          eb(sql`lower(sq_name)`, 'like', sql`${pattern} escape '\\'`),
+          eb(sql`lower(sq_address)`, 'like', sql`${pattern} escape '\\'`),
+        ]),
+      );
+    }
+    const rows = await q.orderBy('letter').orderBy('sort').orderBy('id').execute();
+    const groups: CommunityGroup[] = [];
+    for (const r of rows) {
+      const letter = r.letter.toUpperCase();
+      let g = groups[groups.length - 1];
+      if (!g || g.name !== letter) groups.push((g = { name: letter, subitem: [] }));
+      g.subitem.push({ id: r.id, sq_name: r.sq_name, sq_address: r.sq_address });
+    }
+    return ok(groups);
+  });
+}

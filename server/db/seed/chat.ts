@@ -1,4 +1,18 @@
-// Demo data of the chat area.
+// Demo data of the chat area: the demo resident (user 1) is already a friend of the
+// home community's first staff account and of the first merchant, when the world has them.
 import type { Db } from '../index.js';
+import { channelPrefix } from '../../routes/chat.js';
 
-export async function seedChat(_db: Db, _now: number): Promise<void> {}
+export async function seedChat(db: Db, now: number): Promise<void> {
+  const resident = await db.selectFrom('users').select('id').where('kind', '=', 'resident').orderBy('id').executeTakeFirst();
+  if (!resident) return;
+  for (const [kind, membership] of [['staff', 1], ['merchant', 2]] as const) {
+    const partner = await db.selectFrom('users').select('id').where('kind', '=', kind).orderBy('id').executeTakeFirst();
+    if (!partner) continue;
+    await db
+      .insertInto('friendships')
+      .values({ uid: resident.id, partner_id: partner.id, membership, friend_channel: channelPrefix(resident.id, partner.id), created_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
+}

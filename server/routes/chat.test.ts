@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, dbKinds, type TestServer } from '../testing/index.js';
+import { friendRows, friendshipPolicy, markRead, noteMessage } from './chat.js';
+
+let seq = 0;
+async function account(s: TestServer, kind: string, nickname: string, avatar = ''): Promise<number> {
+  const row = await s.app.db
+    .insertInto('users')
+    .values({
+      kind,
+      username: `t-${kind}-${++seq}-${Date.now()}`,
+      password_hash: '',
+      realname: '',
+      nickname,
+      avatar,
+      housecode: '',
+      vip: 6,
+      levelname: '',
+      overduedate: '',
+      earnings_cents: 0,
+      point: 0,
+      finshnum: 0,
+      isrealnameauth: 0,
+      sq_id: 1,
+      created_at: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+const pairs = (s: TestServer, uid: number) => s.app.db.selectFrom('friendships').selectAll().where('uid', '=', uid).execute();
+
+for (const db of dbKinds()) {
+  describe(`chat contacts on ${db}`, () => {
+    let s: TestServer;
+    let resident: number, other: number, staff: number, merchant: number;
+    let asResident: string;
+    beforeAll(async () => {
+      s = await createTestServer({ db });
+      resident = await account(s, 'resident', '小林', 'http://img/me.png');
+      other = await account(s, 'resident', '邻居');
+      staff = await account(s, 'staff', '青岭客服', 'http://img/cs.png');
+      merchant = await account(s, 'merchant', '鲜果铺', 'http://img/shop.png');
+      asResident = await s.login(resident);
+    });
+    afterAll(() => s?.close());
+
+    it.each([
+      ['addhy', 'oneselftzh', () => ({ newfriends: staff, membership: 1 })],
+      ['em_userlist', 'uid', () => ({ emuid: staff })],
+      ['emuserlist', 'uid', () => ({ emuid: staff })],
+      ['merch_userlist', 'uid', () => ({ emuid: merchant })],
+      ['merchuserlist', 'uid', () => ({ emuid: merchant })],
+      ['getallunreadcount', 'uid', () => ({ typeuid: 2 })],
+    ])('%s answers 401 without a session and 403 for another user named in %s', async (word, field, rest) => {
+      expect((await s.post(word, { [field]: resident, ...rest() })).statusCode).toBe(401);
+      expect((await s.post(word, { [field]: other, ...rest() }, asResident)).statusCode).toBe(403);
+      expect(await pairs(s, other)).toEqual([]);
+    });
+
+    it('adds a friend once, however often and however concurrently it is added', async () => {
+      const body = { oneselftzh: resident, newfriends: staff, membership: 1 };
+      const first = await s.post('addhy', body, asResident);
+      expect(first.json).toMatchObject({ status: 1, msg: '添加成功' });
+      const again = await Promise.all([1, 2, 3].map(() => s.post('addhy', body, asResident)));
+      expect(again.map((r) => r.json.status)).toEqual([1, 1, 1]);
+      expect(again[0].json.msg).toBe('已是好友');
+      const rows = await pairs(s, resident);
+      expect(rows.filter((r) => r.partner_id === staff)).toHaveLength(1);
+    });
+
+    it.each([
+      ['a resident', () => other, 1],
+      ['the user itself', () => resident, 1],
+      ['an account that does not exist', () => 999999, 2],
+    ])('refuses to add %s as a friend', async (_label, id, membership) => {
+      const r = await s.post('addhy', { oneselftzh: resident, newfriends: id(), membership }, asResident);
+      expect(r.json.status).toBe(0);
+      expect((await pairs(s, resident)).some((f) => f.partner_id === id())).toBe(false);
+    });
+
+    it.each([
+      [{ newfriends: 1, membership: 1 }, 'oneselftzh'],
+      [{ oneselftzh: 'x', newfriends: 1, membership: 1 }, 'oneselftzh'],
+      [{ oneselftzh: 1, newfriends: 1, membership: 3 }, 'membership'],
+    ])('answers 400 naming the field for the bad body %j', async (body, field) => {
+      const r = await s.post('addhy', body, asResident);
+      expect(r.statusCode).toBe(400);
+      expect(r.json.msg).toContain(field);
+    });
+
+    it('answers both sides of a merchant friendship, whose channels name each side by its own id', async () => {
+      await s.post('addhy', { oneselftzh: resident, newfriends: merchant, membership: 2 }, asResident);
+      const mine = (await s.post('merch_userlist', { uid: resident, emuid: merchant }, asResident)).json;
+      const theirs = (await s.post('merchuserlist', { uid: resident, emuid: merchant }, asResident)).json;
+      expect(mine.status).toBe(1);
+      expect(mine.data).toHaveLength(1);
+      expect(mine.data[0]).toMatchObject({ uid: resident, em_uid: 0, merch_uid: merchant, friend: '鲜果铺', headimg: 'http://img/shop.png', unreadnum: 0 });
+      expect(theirs.data[0]).toMatchObject({ em_uid: 0, merch_uid: merchant, friend: '小林', headimg: 'http://img/me.png' });
+      const fc = mine.data[0].friend_channel;
+      expect(theirs.data[0].friend_channel).toBe(fc);
+      // The channel names the conversation page builds from the two records.
+      const own = fc + '_' + mine.data[0].uid;
+      const partners = fc + '_' + theirs.data[0].merch_uid;
+      expect(own).not.toBe(partners);
+      const policy = friendshipPolicy(s.app.db);
+      expect(await policy.canPublish(resident, own)).toBe(true);
+      expect(await policy.canRead(resident, partners)).toBe(true);
+    });
+
+    it('opens a staff chat without an earlier add (the home page chat) and refuses a partner that is no staff', async () => {
+      const fresh = await account(s, 'staff', '维修师傅');
+      const mine = (await s.post('em_userlist', { uid: resident, emuid: fresh }, asResident)).json;
+      expect(mine.data[0]).toMatchObject({ uid: resident, em_uid: fresh, merch_uid: 0, friend: '维修师傅' });
+      const theirs = (await s.post('emuserlist', { uid: resident, emuid: fresh }, asResident)).json;
+      expect(theirs.data[0]).toMatchObject({ em_uid: fresh, merch_uid: 0, friend_channel: mine.data[0].friend_channel });
+      expect((await pairs(s, resident)).filter((f) => f.partner_id === fresh)).toHaveLength(1);
+      const refused = (await s.post('em_userlist', { uid: resident, emuid: other }, asResident)).json;
+      expect(refused).toMatchObject({ status: 0, msg: '该客服不存在' });
+    });
+
+    it('counts the unread messages over all friendships and keeps the last message per friend', async () => {
+      const unread = async () => (await s.post('getallunreadcount', { uid: resident, typeuid: 2 }, asResident)).json;
+      const start = await unread();
+      expect(start).toMatchObject({ status: 1, allnum: 0 });
+      const t = s.clock.now;
+      await noteMessage(s.app.db, staff, resident, { datatype: 0, content: '您好', at: t });
+      await noteMessage(s.app.db, staff, resident, { datatype: 2, content: 'http://img/v.mp3', at: t + 1000 });
+      await noteMessage(s.app.db, merchant, resident, { datatype: 0, content: '到货了', at: t + 2000 });
+      await noteMessage(s.app.db, resident, merchant, { datatype: 0, content: '好的', at: t + 3000 });
+      expect((await unread()).allnum).toBe(3);
+      expect((await s.post('getallunreadcount', { uid: merchant, typeuid: 2 }, await s.login(merchant))).json.allnum).toBe(1);
+
+      const rows = await friendRows(s.app.db, resident);
+      const byPartner = Object.fromEntries(rows.map((r) => [r.em_uid || r.merch_uid, r]));
+      expect(byPartner[staff]).toMatchObject({ unreadnum: 2, datatype: 2, messagecontent: 'http://img/v.mp3' });
+      expect(byPartner[merchant]).toMatchObject({ unreadnum: 1, datatype: 0, messagecontent: '好的' });
+      expect(rows[0].merch_uid).toBe(merchant);
+
+      await markRead(s.app.db, resident, staff);
+      expect((await unread()).allnum).toBe(1);
+    });
+
+    it.each([
+      ['the resident, on its own channel', 'r', 'own', true, false],
+      ['the resident, on the partner channel', 'r', 'partner', false, true],
+      ['the partner, on its own channel', 'p', 'partner', true, false],
+      ['the partner, on the resident channel', 'p', 'own', false, true],
+      ['a stranger, on the resident channel', 'x', 'own', false, false],
+      ['a stranger, on the partner channel', 'x', 'partner', false, false],
+      ['the resident, on a channel naming the stranger', 'r', 'stranger', false, false],
+      ['the resident, on an unknown friendship', 'r', 'unknown', false, false],
+      ['the resident, on a malformed name', 'r', 'malformed', false, false],
+    ])('lets %s publish: %s, read: %s', async (_label, who, which, publish, read) => {
+      const policy = friendshipPolicy(s.app.db);
+      const mine = (await s.post('em_userlist', { uid: resident, emuid: staff }, asResident)).json.data[0];
+      const fc = mine.friend_channel;
+      const user = { r: resident, p: staff, x: other }[who]!;
+      const channel = {
+        own: `${fc}_${resident}`,
+        partner: `${fc}_${staff}`,
+        stranger: `${fc}_${other}`,
+        unknown: `hy1x999999_${resident}`,
+        malformed: `${fc}_${resident}_x`,
+      }[which]!;
+      expect(await policy.canPublish(user, channel)).toBe(publish);
+      expect(await policy.canRead(user, channel)).toBe(read);
+    });
+  });
+}

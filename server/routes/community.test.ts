@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, dbKinds, type TestServer } from '../testing/index.js';
+
+for (const db of dbKinds()) {
+  describe(`getloactionlist on ${db}`, () => {
+    let s: TestServer;
+    beforeAll(async () => {
+      s = await createTestServer({ db });
+    });
+    afterAll(() => s?.close());
+
+    const names = (json: any) => json.data.map((g: any) => [g.name, g.subitem.map((c: any) => c.sq_name)]);
+
+    it('lists every community under its index letter for keyword 0 and for the empty text, without a session', async () => {
+      const all = await s.post('getloactionlist', { keyword: 0 });
+      expect(all.statusCode).toBe(200);
+      expect(all.json.status).toBe(1);
+      const groups = all.json.data;
+      expect(groups.map((g: any) => g.name)).toEqual(['A', 'B', 'C', 'D', 'E', 'F', 'H', 'L', 'M', 'N', 'Q', 'R', 'W']);
+      expect(groups[0]).toEqual({
+        name: 'A',
+        subitem: [
+          { id: 2, sq_name: 'Ashgrove', sq_address: '槐林大道 102 号' },
+          { id: 3, sq_name: 'Amberlea', sq_address: '琥珀街 7 号' },
+        ],
+      });
+      expect(groups.flatMap((g: any) => g.subitem)).toHaveLength(15);
+      const cleared = await s.post('getloactionlist', { keyword: '' });
+      expect(cleared.json.data).toEqual(groups);
+    });
+
+    it.each([
+      ['a name, any case', 'RIVER', [['R', ['Riverside']]]],
+      ['a part of the address', '港湾', [['H', ['Harbourside']]]],
+      ['a part of a name', 'wood', [['M', ['Maplewood']]]],
+      ['a text in many names', 'er', [['A', ['Amberlea']], ['B', ['Brightwater']], ['C', ['Clover Heights']], ['F', ['Fernhill']], ['R', ['Riverside']]]],
+      ['% taken literally', '%', []],
+      ['_ taken literally', 'a_b', []],
+      ['no match', 'zzz', []],
+    ])('narrows the list by %s', async (_label, keyword, expected) => {
+      const r = await s.post('getloactionlist', { keyword });
+      expect(r.json.status).toBe(1);
+      expect(names(r.json)).toEqual(expected);
+    });
+
+    it('refuses a body without keyword, naming the field', async () => {
+      const r = await s.post('getloactionlist', {});
+      expect(r.statusCode).toBe(400);
+      expect(r.json.msg).toContain('keyword');
+    });
+  });
+}
