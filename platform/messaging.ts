@@ -1,6 +1,9 @@
 // Client of the real-time messaging service: one WebSocket, JSON frames, requests
 // answered by id with a code (200 = success), deliveries for subscribed channels and
 // push events. It reconnects after a drop and subscribes its channels again.
+//
+// Codes the client makes up itself: 408 no answer in time, 499 the client was closed,
+// 503 the connection dropped before the answer came.
 
 export interface ChannelMessage {
   channel: string;
@@ -46,19 +49,36 @@ export interface MessagingOptions {
   requestTimeoutMs?: number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (id: any) => void;
+  /** Clock for spacing out session refreshes, ms. */
+  now?: () => number;
 }
 
-type Pending = { resolve: (frame: any) => void; timer: unknown };
+type Pending = {
+  resolve: (frame: any) => void;
+  timer: unknown;
+  text: string;
+  /** The socket the frame went out on; null while it waits for a connection. */
+  sentOn: SocketLike | null;
+  /** Already sent again once after a 401. */
+  retried: boolean;
+};
 
 const OPEN = 1;
+/** Close code of the service for a wrong application key: reconnecting cannot help. */
+const CLOSE_BAD_APP_KEY = 4003;
+/** At most one reconnect for a fresh session cookie in this many ms. */
+const SESSION_REFRESH_MS = 5000;
 
 export class MessagingClient {
   private ws: SocketLike | null = null;
   private seq = 0;
   private pending = new Map<number, Pending>();
-  private queue: string[] = [];
+  /** Ids of requests waiting for the socket to open, in order. */
+  private queue: number[] = [];
   private subs = new Map<string, Set<(m: ChannelMessage) => void>>();
   private closed = false;
+  private reconnectTimer: unknown = null;
+  private lastSessionRefresh = -Infinity;
   private handlers = {
     connected: [] as (() => void)[],
     disconnected: [] as (() => void)[],
@@ -81,6 +101,8 @@ export class MessagingClient {
 
   connect(): void {
     this.closed = false;
+    this.cancelReconnect();
+    this.detach();
     const sep = this.opts.url.includes('?') ? '&' : '?';
     let ws: SocketLike;
     try {
@@ -92,32 +114,53 @@ export class MessagingClient {
     }
     this.ws = ws;
     ws.onopen = () => {
+      if (this.ws !== ws) return;
       for (const h of this.handlers.connected) h();
       // Channels subscribed before a drop are subscribed again.
-      for (const channel of this.subs.keys()) this.sendFrame({ op: 'subscribe', channel }, false);
+      for (const channel of this.subs.keys()) ws.send(JSON.stringify({ id: ++this.seq, op: 'subscribe', channel }));
       const q = this.queue;
       this.queue = [];
-      for (const f of q) ws.send(f);
+      for (const id of q) {
+        const p = this.pending.get(id);
+        if (!p) continue;
+        p.sentOn = ws;
+        ws.send(p.text);
+      }
     };
-    ws.onerror = (ev) => this.emitError(ev?.error ?? ev?.message ?? ev);
-    ws.onclose = () => {
+    ws.onerror = (ev) => {
+      if (this.ws === ws) this.emitError(ev?.error ?? ev?.message ?? ev);
+    };
+    ws.onclose = (ev) => {
       if (this.ws !== ws) return;
       this.ws = null;
+      this.failInFlight(ws);
       for (const h of this.handlers.disconnected) h();
+      if (ev?.code === CLOSE_BAD_APP_KEY) {
+        // A wrong key is a build fault; trying again would only repeat it.
+        this.emitError(new Error(ev.reason || 'invalid application key'));
+        return;
+      }
       this.scheduleReconnect();
     };
-    ws.onmessage = (ev) => this.receive(ev.data);
+    ws.onmessage = (ev) => {
+      if (this.ws === ws) this.receive(ev.data);
+    };
   }
 
   close(): void {
     this.closed = true;
-    const ws = this.ws;
-    this.ws = null;
-    ws?.close();
+    this.cancelReconnect();
+    this.detach();
+    this.queue = [];
     for (const [, p] of this.pending) this.finish(p, { code: 499 });
     this.pending.clear();
   }
 
+  /**
+   * Subscribes the handler to the channel. A channel subscribed again keeps its
+   * handlers (the same handler is called once per message), and the service sends
+   * each message once per connection however often it is subscribed.
+   */
   subscribe(channel: string, onMessage: (m: ChannelMessage) => void): Promise<{ code: number }> {
     let set = this.subs.get(channel);
     if (!set) this.subs.set(channel, (set = new Set()));
@@ -135,41 +178,100 @@ export class MessagingClient {
   }
 
   history(q: HistoryQuery): Promise<{ code: number; messages: { content: string; time: number }[] }> {
-    return this.sendFrame({ op: 'history', ...q }).then((f) => ({ code: f.code, messages: f.messages ?? [] }));
+    return this.sendFrame({ op: 'history', channel: q.channel, start: q.start, end: q.end, limit: q.limit }).then((f) => ({
+      code: f.code,
+      messages: Array.isArray(f.messages) ? f.messages : [],
+    }));
   }
 
   private emitError(err: unknown): void {
     for (const h of this.handlers.error) h(err);
   }
 
+  /** Lets go of the current socket without reporting a drop. */
+  private detach(): void {
+    const ws = this.ws;
+    if (!ws) return;
+    this.ws = null;
+    ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
+    this.failInFlight(ws);
+    try {
+      ws.close();
+    } catch {
+      // already closed
+    }
+  }
+
+  /** Requests sent on a socket that is gone will never be answered. */
+  private failInFlight(ws: SocketLike): void {
+    for (const [id, p] of this.pending) {
+      if (p.sentOn !== ws) continue;
+      this.pending.delete(id);
+      this.finish(p, { code: 503 });
+    }
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer === null) return;
+    (this.opts.clearTimeout ?? clearTimeout)(this.reconnectTimer as any);
+    this.reconnectTimer = null;
+  }
+
   private scheduleReconnect(): void {
     const ms = this.opts.reconnectMs ?? 3000;
-    if (this.closed || ms <= 0) return;
+    if (this.closed || ms <= 0 || this.reconnectTimer !== null) return;
     const st = this.opts.setTimeout ?? setTimeout;
-    st(() => {
+    this.reconnectTimer = st(() => {
+      this.reconnectTimer = null;
       if (!this.closed && !this.ws) this.connect();
     }, ms);
   }
 
-  private sendFrame(frame: Record<string, unknown>, answer = true): Promise<any> {
+  private sendFrame(frame: Record<string, unknown>): Promise<any> {
+    if (this.closed) return Promise.resolve({ code: 499 });
     const id = ++this.seq;
     const text = JSON.stringify({ id, ...frame });
-    if (this.ws?.readyState === OPEN) this.ws.send(text);
-    else this.queue.push(text);
-    if (!answer) return Promise.resolve({ code: 0 });
     return new Promise((resolve) => {
       const st = this.opts.setTimeout ?? setTimeout;
       const timer = st(() => {
         this.pending.delete(id);
+        // A request that timed out while waiting for a connection is not sent later.
+        this.queue = this.queue.filter((q) => q !== id);
         resolve({ code: 408 });
       }, this.opts.requestTimeoutMs ?? 60000);
-      this.pending.set(id, { resolve, timer });
+      const p: Pending = { resolve, timer, text, sentOn: null, retried: false };
+      this.pending.set(id, p);
+      if (this.ws?.readyState === OPEN) {
+        p.sentOn = this.ws;
+        this.ws.send(text);
+      } else this.queue.push(id);
     });
   }
 
   private finish(p: Pending, frame: any): void {
     (this.opts.clearTimeout ?? clearTimeout)(p.timer as any);
     p.resolve(frame);
+  }
+
+  /**
+   * A 401 means the socket has no live session: it opened before the user logged in,
+   * or the session ended. A new socket carries the current session cookie, so the
+   * client reconnects once and sends the request again there.
+   */
+  private refreshSession(id: number, p: Pending): boolean {
+    const now = (this.opts.now ?? Date.now)();
+    if (p.retried || this.closed || now - this.lastSessionRefresh < SESSION_REFRESH_MS) return false;
+    this.lastSessionRefresh = now;
+    p.retried = true;
+    const old = this.ws;
+    // Everything still in flight on the old socket goes out again on the new one; the
+    // service answers a socket's frames in order, so these would all have met the 401.
+    const again = [...this.pending].filter(([pid, q]) => q.sentOn === old && pid !== id).map(([pid]) => pid);
+    for (const pid of again) this.pending.get(pid)!.sentOn = null;
+    p.sentOn = null;
+    this.queue = [id, ...again, ...this.queue];
+    this.connect();
+    return true;
   }
 
   private receive(raw: unknown): void {
@@ -179,9 +281,10 @@ export class MessagingClient {
     } catch {
       return;
     }
+    if (!frame || typeof frame !== 'object') return;
     if (frame.op === 'message') {
       const set = this.subs.get(frame.channel);
-      if (set) for (const fn of set) fn({ channel: frame.channel, content: frame.content, time: frame.time });
+      if (set) for (const fn of [...set]) fn({ channel: frame.channel, content: frame.content, time: frame.time });
       return;
     }
     if (frame.op === 'push') {
@@ -190,10 +293,10 @@ export class MessagingClient {
     }
     if (typeof frame.id === 'number') {
       const p = this.pending.get(frame.id);
-      if (p) {
-        this.pending.delete(frame.id);
-        this.finish(p, frame);
-      }
+      if (!p) return;
+      if (frame.code === 401 && this.refreshSession(frame.id, p)) return;
+      this.pending.delete(frame.id);
+      this.finish(p, frame);
     }
   }
 }

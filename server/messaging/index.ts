@@ -1,6 +1,16 @@
 // Real-time messaging over WebSocket at /ws: subscribe, publish with confirmation,
 // stored history, and push delivery to a user's installations.
-import type { FastifyInstance } from 'fastify';
+//
+// Frames are JSON. A client sends {id, op, …}; every request is answered {id, code, …}
+// with 200 on success, 400 for a bad frame (with `msg`), 401 without a live session and
+// 403 when the channel policy refuses. Deliveries are {op: "message", channel, content,
+// time}; pushes are {op: "push", event: "received", title, content, payload}.
+// The frames of one socket are handled one after another, so answers come in order.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { WebSocket } from 'ws';
+import type { SessionUser } from '../session.js';
 
 export interface ChannelPolicy {
   canPublish(userId: number, channel: string): Promise<boolean>;
@@ -13,34 +23,310 @@ export const denyAll: ChannelPolicy = {
   canRead: async () => false,
 };
 
+/** The application key the app is built with, unless MESSAGING_APP_KEY names another. */
+export const DEFAULT_APP_KEY = 'LV-0123456789abcdef0123456789abcdef';
+
+/** Most messages one history answer carries. */
+export const HISTORY_CAP = 200;
+/** Longest channel name accepted. */
+export const MAX_CHANNEL = 200;
+
 export interface MessagingOptions {
   now: () => number;
+  /** A rule fixed when the service is built (tests); `setPolicy` does not replace it. */
   policy?: ChannelPolicy;
+  /** The application key clients must present; defaults to MESSAGING_APP_KEY or the built-in one. */
+  appKey?: string;
+  /** How often open sockets are pinged; a socket that missed the last pong is dropped. */
+  pingMs?: number;
+}
+
+export interface PushEventBody {
+  title?: string;
+  content?: string;
+  payload?: unknown;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     messaging: {
-      /** Replaces the channel access rule. */
+      /** Replaces the channel access rule (unless one was fixed when the service was built). */
       setPolicy(p: ChannelPolicy): void;
       /** Ties an installation's push client id to a user (one user per installation). */
       registerInstall(userId: number, clientId: string): Promise<void>;
       /** Sends a push event to every open installation registered for the user. */
-      pushTo(userId: number, event: { title?: string; content?: string; payload?: unknown }): Promise<number>;
+      pushTo(userId: number, event: PushEventBody): Promise<number>;
+      /** Open sockets, for diagnostics and tests. */
+      connectionCount(): number;
     };
   }
 }
 
-export async function messagingPlugin(app: FastifyInstance, opts: MessagingOptions): Promise<void> {
-  let policy = opts.policy ?? denyAll;
+/** Close codes sent by the service. */
+export const CLOSE_BAD_APP_KEY = 4003;
+export const CLOSE_SESSION_ENDED = 4401;
+const CLOSE_GOING_AWAY = 1001;
+
+interface Conn {
+  socket: WebSocket;
+  req: FastifyRequest;
+  user: SessionUser | null;
+  cid: string | null;
+  channels: Set<string>;
+  alive: boolean;
+  /** Frames of this socket run one after another on this chain. */
+  chain: Promise<void>;
+}
+
+type Answer = Record<string, unknown> & { code: number };
+
+class BadFrame extends Error {}
+
+function text(frame: Record<string, unknown>, field: string): string {
+  const v = frame[field];
+  if (typeof v !== 'string') throw new BadFrame(`${field} must be text`);
+  return v;
+}
+
+function channelOf(frame: Record<string, unknown>): string {
+  const c = text(frame, 'channel');
+  if (c.length === 0 || c.length > MAX_CHANNEL) throw new BadFrame(`channel must be 1 to ${MAX_CHANNEL} characters`);
+  return c;
+}
+
+function integer(frame: Record<string, unknown>, field: string, min = -Number.MAX_SAFE_INTEGER): number {
+  const v = frame[field];
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min) throw new BadFrame(`${field} must be an integer${min > 0 ? ' of at least ' + min : ''}`);
+  return v;
+}
+
+export const messagingPlugin = fp(async function messagingPlugin(app: FastifyInstance, opts: MessagingOptions): Promise<void> {
+  const fixedPolicy = opts.policy;
+  let assigned: ChannelPolicy = denyAll;
+  const policy = () => fixedPolicy ?? assigned;
+  const appKey = opts.appKey ?? process.env.MESSAGING_APP_KEY ?? DEFAULT_APP_KEY;
+  const conns = new Set<Conn>();
+  const subscribers = new Map<string, Set<Conn>>();
+  const openedBy = new WeakMap<FastifyRequest, SessionUser | null>();
+
+  function send(conn: Conn, frame: unknown): boolean {
+    if (conn.socket.readyState !== conn.socket.OPEN) return false;
+    conn.socket.send(JSON.stringify(frame));
+    return true;
+  }
+
+  function drop(conn: Conn): void {
+    conns.delete(conn);
+    leaveAll(conn);
+  }
+
+  function leaveAll(conn: Conn): void {
+    for (const channel of conn.channels) {
+      const set = subscribers.get(channel);
+      set?.delete(conn);
+      if (set?.size === 0) subscribers.delete(channel);
+    }
+    conn.channels.clear();
+  }
+
+  /** Whether the session the socket opened with is still the same live session. */
+  async function sessionLive(conn: Conn): Promise<boolean> {
+    if (!conn.user) return false;
+    conn.req.sessionCache = undefined;
+    const now = await app.sessionUser(conn.req);
+    return now?.id === conn.user.id;
+  }
+
+  async function handle(conn: Conn, frame: Record<string, unknown>): Promise<Answer> {
+    const op = frame.op;
+    if (op === 'unsubscribe') {
+      const channel = channelOf(frame);
+      conn.channels.delete(channel);
+      subscribers.get(channel)?.delete(conn);
+      if (subscribers.get(channel)?.size === 0) subscribers.delete(channel);
+      return { code: 200 };
+    }
+    if (op !== 'subscribe' && op !== 'publish' && op !== 'history') throw new BadFrame('op must be subscribe, unsubscribe, publish or history');
+    if (!conn.user) return { code: 401, msg: 'no session' };
+    if (!(await sessionLive(conn))) {
+      // The user logged out (or the session expired) since the socket opened: this
+      // socket speaks for nobody any more; the client reconnects with its current cookie.
+      const user = conn.user;
+      conn.user = null;
+      leaveAll(conn);
+      setImmediate(() => conn.socket.close(CLOSE_SESSION_ENDED, 'session ended'));
+      app.log.info({ userId: user.id }, 'messaging socket closed: session ended');
+      return { code: 401, msg: 'session ended' };
+    }
+    const userId = conn.user.id;
+
+    if (op === 'subscribe') {
+      const channel = channelOf(frame);
+      if (!(await policy().canRead(userId, channel))) return { code: 403, msg: 'not allowed to read this channel' };
+      // Subscribing again to a channel already subscribed changes nothing: each
+      // message is delivered once per socket.
+      conn.channels.add(channel);
+      let set = subscribers.get(channel);
+      if (!set) subscribers.set(channel, (set = new Set()));
+      set.add(conn);
+      return { code: 200 };
+    }
+
+    if (op === 'publish') {
+      const channel = channelOf(frame);
+      const content = text(frame, 'content');
+      if (!(await policy().canPublish(userId, channel))) return { code: 403, msg: 'not allowed to publish on this channel' };
+      const time = opts.now();
+      await app.db.insertInto('messages').values({ channel, sender_id: userId, content, time }).execute();
+      const delivery = { op: 'message', channel, content, time };
+      for (const c of subscribers.get(channel) ?? []) send(c, delivery);
+      return { code: 200, time };
+    }
+
+    // history
+    const channel = channelOf(frame);
+    const start = integer(frame, 'start');
+    const end = integer(frame, 'end');
+    const limit = Math.min(integer(frame, 'limit', 1), HISTORY_CAP);
+    if (!(await policy().canRead(userId, channel))) return { code: 403, msg: 'not allowed to read this channel' };
+    // The latest `limit` messages of the window, answered oldest first.
+    const rows = await app.db
+      .selectFrom('messages')
+      .select(['content', 'time'])
+      .where('channel', '=', channel)
+      .where('time', '>=', start)
+      .where('time', '<=', end)
+      .orderBy('time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    rows.reverse();
+    return { code: 200, messages: rows.map((r) => ({ content: r.content, time: Number(r.time) })) };
+  }
+
+  async function onFrame(conn: Conn, raw: string): Promise<void> {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(raw);
+    } catch {
+      send(conn, { id: null, code: 400, msg: 'frame must be a JSON object' });
+      return;
+    }
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) {
+      send(conn, { id: null, code: 400, msg: 'frame must be a JSON object' });
+      return;
+    }
+    const f = frame as Record<string, unknown>;
+    const id = typeof f.id === 'number' || typeof f.id === 'string' ? f.id : null;
+    let answer: Answer;
+    try {
+      answer = await handle(conn, f);
+    } catch (err) {
+      if (err instanceof BadFrame) answer = { code: 400, msg: err.message };
+      else {
+        app.log.error({ err }, 'messaging frame failed');
+        answer = { code: 500, msg: 'internal error' };
+      }
+    }
+    send(conn, { id, ...answer });
+  }
+
+  app.get(
+    '/ws',
+    {
+      websocket: true,
+      // The session is looked up before the upgrade, so the socket knows its user
+      // from its first frame on.
+      preValidation: async (req) => {
+        openedBy.set(req, await app.sessionUser(req));
+      },
+    },
+    (socket, req) => {
+      const q = req.query as Record<string, unknown>;
+      if (q.appkey !== appKey) {
+        socket.close(CLOSE_BAD_APP_KEY, 'invalid application key');
+        return;
+      }
+      const cid = typeof q.cid === 'string' && q.cid.length > 0 && q.cid.length <= 128 ? q.cid : null;
+      const conn: Conn = { socket, req, user: openedBy.get(req) ?? null, cid, channels: new Set(), alive: true, chain: Promise.resolve() };
+      conns.add(conn);
+      socket.on('pong', () => {
+        conn.alive = true;
+      });
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) {
+          send(conn, { id: null, code: 400, msg: 'frame must be JSON text' });
+          return;
+        }
+        const raw = data.toString();
+        conn.chain = conn.chain.then(() => onFrame(conn, raw));
+      });
+      socket.on('close', () => drop(conn));
+    },
+  );
+
+  // Keep-alive: a socket that did not answer the previous ping is gone.
+  const pinger = setInterval(() => {
+    for (const conn of conns) {
+      if (!conn.alive) {
+        drop(conn);
+        conn.socket.terminate();
+        continue;
+      }
+      conn.alive = false;
+      try {
+        conn.socket.ping();
+      } catch {
+        drop(conn);
+        conn.socket.terminate();
+      }
+    }
+  }, opts.pingMs ?? 30000);
+  pinger.unref();
+
+  // Shutting down: say goodbye, and cut sockets that do not finish closing quickly,
+  // so closing the server never waits on a silent peer.
+  app.addHook('preClose', async () => {
+    clearInterval(pinger);
+    const open = [...conns];
+    for (const c of open) c.socket.close(CLOSE_GOING_AWAY, 'server shutting down');
+    const closed = Promise.all(open.map((c) => (c.socket.readyState === c.socket.CLOSED ? null : new Promise((r) => c.socket.once('close', r)))));
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([closed, new Promise((r) => (timer = setTimeout(r, 500)))]);
+    clearTimeout(timer);
+    for (const c of open) if (c.socket.readyState !== c.socket.CLOSED) c.socket.terminate();
+    conns.clear();
+    subscribers.clear();
+  });
+
   app.decorate('messaging', {
     setPolicy(p: ChannelPolicy) {
-      policy = p;
+      assigned = p;
     },
-    async registerInstall() {},
-    async pushTo() {
-      void policy;
-      return 0;
+    async registerInstall(userId: number, clientId: string) {
+      if (!Number.isSafeInteger(userId) || userId <= 0) throw new Error('registerInstall: bad user id');
+      if (typeof clientId !== 'string' || clientId.length === 0 || clientId.length > 128) throw new Error('registerInstall: bad client id');
+      const updated_at = opts.now();
+      await app.db
+        .insertInto('push_installs')
+        .values({ client_id: clientId, user_id: userId, updated_at })
+        .onConflict((oc) => oc.column('client_id').doUpdateSet({ user_id: userId, updated_at }))
+        .execute();
     },
+    async pushTo(userId: number, event: PushEventBody) {
+      const rows = await app.db.selectFrom('push_installs').select('client_id').where('user_id', '=', userId).execute();
+      const cids = new Set(rows.map((r) => r.client_id));
+      if (cids.size === 0) return 0;
+      const frame = { op: 'push', event: 'received', title: event.title, content: event.content, payload: event.payload };
+      let sent = 0;
+      for (const conn of conns) {
+        // Only the user's own installations, on sockets whose live session is that user.
+        if (!conn.cid || !cids.has(conn.cid) || conn.user?.id !== userId) continue;
+        if (!(await sessionLive(conn))) continue;
+        if (send(conn, frame)) sent++;
+      }
+      return sent;
+    },
+    connectionCount: () => conns.size,
   });
-}
+});

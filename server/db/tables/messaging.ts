@@ -1,3 +1,26 @@
-// Tables of the messaging area.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface MessagingTables {}
+// Tables of the messaging area: stored channel messages and push installations.
+import type { Generated } from 'kysely';
+
+export interface MessagesTable {
+  /** Auto-numbered; orders messages stored in the same millisecond. */
+  id: Generated<number>;
+  channel: string;
+  /** The user whose session published the message. */
+  sender_id: number;
+  content: string;
+  /** The service's clock when the message was stored, ms. */
+  time: number;
+}
+
+export interface PushInstallsTable {
+  /** The installation's push client id. */
+  client_id: string;
+  /** The user the installation belongs to (one at a time). */
+  user_id: number;
+  updated_at: number;
+}
+
+export interface MessagingTables {
+  messages: MessagesTable;
+  push_installs: PushInstallsTable;
+}
