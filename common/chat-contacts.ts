@@ -29,7 +29,8 @@ export interface HandOffOptions {
 /**
  * The hand-off: first word → `senderdata` (not awaited) and the second word; second
  * reply → `receiverdata`; once that write is done, the conversation page opens.
- * Resolves when the page was pushed; a request that never completes ends the chain.
+ * Resolves true once the page was pushed, false when the chain stopped; a request that
+ * never completes ends it silently, and so does a transport failure.
  */
 export function handOff(
   ctx: PageContext,
@@ -54,5 +55,5 @@ export function handOff(
       await ctx.platform.nav.navigateTo('/' + CONVERSATION_PAGE);
       return true;
     });
-  });
+  }).catch(() => false);
 }
