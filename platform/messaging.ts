@@ -150,10 +150,10 @@ export class MessagingClient {
   close(): void {
     this.closed = true;
     this.cancelReconnect();
-    this.detach();
     this.queue = [];
     for (const [, p] of this.pending) this.finish(p, { code: 499 });
     this.pending.clear();
+    this.detach();
   }
 
   /**

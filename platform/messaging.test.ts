@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import { MessagingClient, type SocketLike } from './messaging.js';
+import { FakeClock } from './memory/clock.js';
+
+/** A socket the test opens, answers and drops by hand. */
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  sent: any[] = [];
+  closedByClient = false;
+  onopen: ((ev: any) => void) | null = null;
+  onclose: ((ev: any) => void) | null = null;
+  onerror: ((ev: any) => void) | null = null;
+  onmessage: ((ev: { data: any }) => void) | null = null;
+  constructor(readonly url: string) {}
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close() {
+    this.closedByClient = true;
+    this.readyState = 3;
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  drop(code = 1006, reason = '') {
+    this.readyState = 3;
+    this.onclose?.({ code, reason });
+  }
+  answer(frame: any, extra: Record<string, unknown>) {
+    this.onmessage?.({ data: JSON.stringify({ id: frame.id, ...extra }) });
+  }
+}
+
+function setup() {
+  const clock = new FakeClock();
+  const sockets: FakeSocket[] = [];
+  const events: string[] = [];
+  const client = new MessagingClient({
+    url: 'ws://svc/ws',
+    appKey: 'LV-0123456789abcdef0123456789abcdef',
+    socket: (url) => {
+      const s = new FakeSocket(url);
+      sockets.push(s);
+      return s;
+    },
+    reconnectMs: 1000,
+    requestTimeoutMs: 5000,
+    setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+    clearTimeout: (id) => clock.clearTimeout(id),
+    now: () => clock.now(),
+  });
+  client.on('connected', () => events.push('connected'));
+  client.on('disconnected', () => events.push('disconnected'));
+  client.on('error', (e) => events.push('error ' + String((e as Error)?.message ?? e)));
+  const last = () => sockets[sockets.length - 1];
+  return { clock, sockets, events, client, last };
+}
+
+const codeOf = (p: Promise<{ code: number }>) => p.then((r) => r.code);
+
+describe('MessagingClient', () => {
+  it('sends the application key, queues requests until the socket opens and matches answers by id', async () => {
+    const { client, last } = setup();
+    client.connect();
+    expect(last().url).toBe('ws://svc/ws?appkey=LV-0123456789abcdef0123456789abcdef');
+    const pub = client.publish('c_1', 'hi');
+    const hist = client.history({ channel: 'c_2', start: 1, end: 2, limit: 10 });
+    expect(last().sent).toEqual([]);
+    last().open();
+    const [p, h] = last().sent;
+    expect(p).toEqual({ id: expect.any(Number), op: 'publish', channel: 'c_1', content: 'hi' });
+    expect(h).toEqual({ id: expect.any(Number), op: 'history', channel: 'c_2', start: 1, end: 2, limit: 10 });
+    // Answers may come in any order.
+    last().answer(h, { code: 200, messages: [{ content: 'a', time: 1 }] });
+    last().answer(p, { code: 200, time: 99 });
+    expect(await pub).toMatchObject({ code: 200, time: 99 });
+    expect(await hist).toEqual({ code: 200, messages: [{ content: 'a', time: 1 }] });
+  });
+
+  it('does not send a request later that already timed out while offline', async () => {
+    const { client, clock, last } = setup();
+    client.connect();
+    const late = client.publish('c_1', 'too late');
+    clock.advance(5000);
+    expect(await codeOf(late)).toBe(408);
+    last().open();
+    expect(last().sent).toEqual([]);
+  });
+
+  it('after a drop: fails what was in flight, reconnects once, subscribes again and sends what waited', async () => {
+    const { client, clock, sockets, events, last } = setup();
+    const got: string[] = [];
+    client.connect();
+    last().open();
+    void client.subscribe('c_2', (m) => got.push(m.content));
+    const inFlight = client.publish('c_1', 'lost?');
+    last().drop();
+    // No answer will come on a dead socket: the caller learns at once, not after the time-out.
+    expect(await codeOf(inFlight)).toBe(503);
+    const waiting = client.publish('c_1', 'after');
+    clock.advance(999);
+    expect(sockets).toHaveLength(1);
+    clock.advance(1);
+    expect(sockets).toHaveLength(2);
+    last().open();
+    expect(last().sent.map((f) => [f.op, f.channel])).toEqual([
+      ['subscribe', 'c_2'],
+      ['publish', 'c_1'],
+    ]);
+    last().answer(last().sent[1], { code: 200, time: 5 });
+    expect(await codeOf(waiting)).toBe(200);
+    last().onmessage?.({ data: JSON.stringify({ op: 'message', channel: 'c_2', content: 'x', time: 6 }) });
+    expect(got).toEqual(['x']);
+    expect(events).toEqual(['connected', 'disconnected', 'connected']);
+  });
+
+  it('close() answers everything pending with 499, refuses new requests and stops reconnecting', async () => {
+    const { client, clock, sockets, last } = setup();
+    client.connect();
+    last().open();
+    const pending = client.subscribe('c_1', () => {});
+    client.close();
+    expect(last().closedByClient).toBe(true);
+    expect(await codeOf(pending)).toBe(499);
+    expect(await codeOf(client.publish('c_1', 'x'))).toBe(499);
+    clock.advance(60_000);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('connect() while connected replaces the socket instead of leaking it', () => {
+    const { client, sockets, events } = setup();
+    client.connect();
+    sockets[0].open();
+    client.connect();
+    expect(sockets[0].closedByClient).toBe(true);
+    sockets[0].drop();
+    // The old socket's close is not reported as a drop of the client.
+    expect(events).toEqual(['connected']);
+  });
+
+  it('stops after the service rejects the application key', () => {
+    const { client, clock, sockets, events, last } = setup();
+    client.connect();
+    last().open();
+    last().drop(4003, 'invalid application key');
+    clock.advance(10_000);
+    expect(sockets).toHaveLength(1);
+    expect(events).toEqual(['connected', 'disconnected', 'error invalid application key']);
+  });
+
+  it('on a 401 reconnects for a fresh session once, resends the request, and does not loop', async () => {
+    const { client, clock, sockets, last } = setup();
+    client.connect();
+    last().open();
+    const sub = client.subscribe('c_1', () => {});
+    last().answer(last().sent[0], { code: 401 });
+    expect(sockets).toHaveLength(2);
+    last().open();
+    const again = last().sent.find((f) => f.op === 'subscribe' && f.id === sockets[0].sent[0].id);
+    expect(again).toBeDefined();
+    last().answer(again, { code: 401 });
+    // Still no session on the fresh socket: that is the answer.
+    expect(await codeOf(sub)).toBe(401);
+
+    // Another 401 soon after does not reconnect again.
+    const pub = client.publish('c_1', 'x');
+    last().answer(last().sent.at(-1), { code: 401 });
+    expect(await codeOf(pub)).toBe(401);
+    expect(sockets).toHaveLength(2);
+    clock.advance(5000);
+    const later = client.publish('c_1', 'y');
+    last().answer(last().sent.at(-1), { code: 401 });
+    expect(sockets).toHaveLength(3);
+    sockets[2].open();
+    sockets[2].answer(sockets[2].sent.at(-1), { code: 200, time: 1 });
+    expect(await codeOf(later)).toBe(200);
+  });
+});
