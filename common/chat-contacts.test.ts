@@ -102,7 +102,7 @@ describe('add friend', () => {
   it.each([
     [1, 'a staff account'],
     [2, 'a merchant'],
-  ] as const)('sends membership %s for %s as a JSON direct request, fields in order', async (membership) => {
+  ] as const)('sends membership %s for %s as a JSON direct request, fields in order', async (membership, _kind) => {
     const { m, ctx } = await boot(() => reply({ status: 0, msg: 'whatever' }, 500));
     const r = await addFriend(ctx, 7, 42, membership);
     expect(r.statusCode).toBe(500);

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, type TestServer } from '../../server/testing/index.js';
 import { bootMemoryApp, type MemoryApp } from '../../app/memory-app.js';
 import type { HttpReply, HttpRequest } from '../../platform/types.js';
 import type CommuniareaPage from './communiarea.js';
@@ -166,5 +167,27 @@ describe('community picker: choosing', () => {
     expect(m.platform.nav.top()!.path).toBe('pages/main/main');
     expect(m.app.state).toMatchObject({ sqid: 4, sqname: 'Brightwater' });
     expect(m.platform.storage.getSync('area')).toEqual(area);
+  });
+});
+
+describe('community picker against the real back end', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await createTestServer();
+  });
+  afterAll(() => s?.close());
+
+  it('reads the groups the server answers and narrows them by search', async () => {
+    const m = await bootMemoryApp({ server: s.app });
+    await m.platform.nav.navigateTo('/' + PICKER);
+    await m.settle();
+    const page = m.top<CommuniareaPage>();
+    expect(page.data.list.length).toBeGreaterThan(5);
+    expect(page.data.listCur).toBe('A');
+    page.areaseach('harb');
+    await m.settle();
+    expect(page.data.list).toEqual([{ name: 'H', subitem: [{ id: 10, sq_name: 'Harbourside', sq_address: '港湾路 1 号' }] }]);
+    page.chosseitem(page.data.list[0].subitem[0]);
+    expect(m.app.state.sqname).toBe('Harbourside');
   });
 });
