@@ -61,7 +61,8 @@ async function home(script: Script = {}, opts: MemoryBoot = {}): Promise<{ m: Me
   return { m, page: m.top<MainPage>() };
 }
 
-const pushed = (m: MemoryApp) => m.platform.nav.log.filter((e) => e.kind === 'navigateTo');
+type Pushed = { kind: 'navigateTo'; path: string; query: Record<string, string> };
+const pushed = (m: MemoryApp) => m.platform.nav.log.filter((e): e is Pushed => e.kind === 'navigateTo');
 const words = (m: MemoryApp) => m.platform.http.requests.map((r) => r.url.slice(r.url.lastIndexOf('/') + 1));
 
 describe('home page: show sequence', () => {
@@ -185,7 +186,7 @@ describe('home page: service menu', () => {
     expect(m.platform.http.to('getserinfo')[0]).toMatchObject({ body: { id: 11 }, timeout: 10000 });
     const [e] = pushed(m);
     expect(e).toMatchObject({ path: 'pages/serviceproct/courier', query: { merid: '1', sq_id: '1' } });
-    expect(JSON.parse(e.kind === 'navigateTo' ? e.query.servicedata : '')).toEqual(descriptor(1));
+    expect(JSON.parse(e.query.servicedata)).toEqual(descriptor(1));
     expect(page.data.sqdata).toEqual(descriptor(1));
   });
 
@@ -252,7 +253,7 @@ describe('home page: merchants, title bar, version check', () => {
     await m.settle();
     const [e] = pushed(m);
     expect(e).toMatchObject({ path: 'pages/shop/commnuityshop', query: { merid: '5', sq_id: '3' } });
-    expect(JSON.parse(e.kind === 'navigateTo' ? e.query.merchdata : '')).toEqual(newtime);
+    expect(JSON.parse(e.query.merchdata)).toEqual(newtime);
   });
 
   it('opens the community picker from the title bar and the merchants tab from "更多"', async () => {
