@@ -4,7 +4,8 @@ import vue from '@vitejs/plugin-vue';
 // The app is built into dist/ and served by the back end at "/".
 // Pictures under static/ are copied as they are and served at /static/….
 export default defineConfig({
-  plugins: [vue()],
+  // Absolute picture paths (/static/…) are served by the back end, not bundled.
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
   root: 'app/web',
   base: '/',
   publicDir: false,

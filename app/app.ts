@@ -129,8 +129,14 @@ export function startApp(opts: AppOptions): RunningApp {
   return app;
 }
 
-/** Opens the entry page (or a deep-linked one) after start. */
-export function openFirstPage(stack: PageStack, url?: string): Promise<void> {
-  const target = url && stack.entry(url.split('?')[0]) ? url : ENTRY_PAGE;
-  return stack.reLaunch(target);
+/**
+ * Opens the entry page after start. A deep link to a tab page opens that tab; one to
+ * another page opens it above the home tab, so back leads home rather than out.
+ */
+export async function openFirstPage(stack: PageStack, url?: string): Promise<void> {
+  const entry = url ? stack.entry(url.split('?')[0]) : undefined;
+  if (!entry || entry.path === ENTRY_PAGE) return stack.reLaunch(url && entry ? url : ENTRY_PAGE);
+  if (entry.tab !== undefined) return stack.reLaunch(url!);
+  await stack.reLaunch(ENTRY_PAGE);
+  await stack.navigateTo('/' + url);
 }

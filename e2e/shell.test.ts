@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
 
-describe('the app in a phone browser', () => {
+describe('the app shell in a phone browser', () => {
   let server: LiveServer;
   let phone: Phone;
   beforeAll(async () => {
@@ -13,24 +13,45 @@ describe('the app in a phone browser', () => {
     await server?.close();
   });
 
+  const title = () => phone.page.locator('.lv-title').textContent();
+
   it('opens on the home tab with its title, community button and tab bar', async () => {
     const { page } = phone;
     await page.waitForSelector('.lv-tabbar');
-    await expect.poll(() => page.locator('.lv-title').textContent()).toBe('Lunvara');
-    expect(await page.locator('.lv-titlebtn').textContent()).toContain('Quelmont');
+    await expect.poll(title).toBe('Lunvara');
+    expect(await page.locator('.lv-titlebtn').first().textContent()).toContain('Quelmont');
     expect(await page.locator('.lv-tab-text').allTextContents()).toEqual(['首页', '好友', '商家', '我的']);
     expect(phone.console).toContain('App Launch at App:40');
     await phone.shot('shell-home');
   });
 
-  it('switches tabs, pushes a page over a tab and comes back with the browser back', async () => {
+  it('switches tabs and keeps the top page in the address', async () => {
     const { page } = phone;
     await page.locator('.lv-tab').nth(3).click();
-    await expect.poll(() => page.locator('.lv-title').textContent()).toBe('我的');
-    await page.evaluate(() => (location.hash = '#/pages/user/about'));
+    await expect.poll(title).toBe('我的');
+    expect(page.url()).toMatch(/#\/pages\/user\/user$/);
+    await page.locator('.lv-tab').nth(2).click();
+    await expect.poll(title).toBe('联盟商家');
+  });
+
+  it('a deep link opens the page above the home tab; the browser back returns home', async () => {
+    const { page } = phone;
+    await page.goto(server.url + '/#/pages/user/wallet');
     await page.reload();
-    await expect.poll(() => page.locator('.lv-title').textContent()).toBe('关于我们');
-    expect(page.url()).toContain('#/pages/user/about');
+    await expect.poll(title).toBe('我的钱包');
+    await expect.poll(() => page.locator('.lv-tabbar').count()).toBe(0);
     await phone.shot('shell-deeplink');
+    await page.goBack();
+    await expect.poll(title).toBe('Lunvara');
+    await expect.poll(() => page.locator('.lv-tabbar').count()).toBe(1);
+  });
+
+  it('the back arrow goes back one page', async () => {
+    const { page } = phone;
+    await page.goto(server.url + '/#/pages/user/goodsorderlist');
+    await page.reload();
+    await expect.poll(title).toBe('消费记录');
+    await page.locator('.lv-back').click();
+    await expect.poll(title).toBe('Lunvara');
   });
 });

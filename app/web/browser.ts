@@ -28,6 +28,14 @@ export function bindBrowser(stack: PageStack, app: RunningApp): void {
     history.pushState({ lv: 'guard' }, '');
     stack.backPress();
   });
+  // A link to "#/pages/…" typed or followed inside the app opens that page.
+  window.addEventListener('hashchange', () => {
+    if (location.hash === hashFor(stack)) return;
+    const url = decodeURI(location.hash.replace(/^#\/?/, ''));
+    const entry = stack.entry(url.split('?')[0]);
+    if (!entry) return;
+    void (entry.tab !== undefined ? stack.switchTab(url) : stack.navigateTo('/' + url));
+  });
   stack.subscribe(() => {
     const h = hashFor(stack);
     if (h && h !== location.hash) history.replaceState(history.state, '', h);
