@@ -95,9 +95,11 @@ describe('unread badge', () => {
       storage: { ...ONLINE, ...storedUser() },
       before: (p) => (p.http.handler = routes({ overtime: 0, getallunreadcount: { get allnum() { return ++n; } } })),
     });
+    const before = m.platform.http.to('getallunreadcount').length;
     m.platform.push.deliver({ title: 'x' });
     await m.settle();
-    expect(m.platform.nav.badges.get(1)).toBe('2');
+    expect(m.platform.http.to('getallunreadcount')).toHaveLength(before + 1);
+    expect(m.platform.nav.badges.get(1)).toBe(String(n));
   });
 });
 
