@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
+
+describe('home tab in a phone browser', () => {
+  let server: LiveServer;
+  let phone: Phone;
+  beforeAll(async () => {
+    server = await startLiveServer();
+    // Let today's flash sale run all day, so the countdown runs whenever this is run.
+    await server.app.db.updateTable('flash_sale_window').set({ begin_minute: 0, end_minute: 1440 }).execute();
+    phone = await openPhone(server.url);
+  }, 240_000);
+  afterAll(async () => {
+    await phone?.close();
+    await server?.close();
+  });
+
+  it('shows the privacy notice on the first run and keeps it away once accepted', async () => {
+    const { page } = phone;
+    const dialog = page.locator('.home-privacy');
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.locator('.van-dialog__header').textContent()).toContain('温馨提示');
+    expect(await dialog.textContent()).toContain('用户设置');
+    await phone.shot('home-privacy');
+    await dialog.getByText('同意', { exact: true }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await page.reload();
+    await page.waitForSelector('.home-menu .van-grid-item');
+    await page.waitForTimeout(1200);
+    expect(await page.locator('.home-privacy').isVisible()).toBe(false);
+  });
+
+  it('fills every box for the seeded community and runs the countdown', async () => {
+    const { page } = phone;
+    expect(await page.locator('.lv-titlebtn').textContent()).toContain('Quelmont');
+    await expect.poll(() => page.locator('.home-menu .van-grid-item').count()).toBe(10);
+    expect(await page.locator('.home-menu').textContent()).toContain('取快递');
+    await expect.poll(() => page.locator('.home-merchant').count()).toBe(4);
+    await expect.poll(() => page.locator('.home-swipe .van-swipe-item').count()).toBeGreaterThanOrEqual(3);
+    expect(await page.locator('.home-notice').textContent()).toContain('便民义诊');
+    await expect.poll(() => page.locator('.home-good').count()).toBe(6);
+    expect(await page.locator('.home-time.is-on').textContent()).toContain('抢购中');
+    expect(await page.locator('.home-merchant-img.is-closed').count()).toBe(1);
+
+    const count = () => page.locator('.home-count').textContent();
+    const before = await count();
+    await page.waitForTimeout(1500);
+    expect(await count()).not.toBe(before);
+    await phone.shot('home-top');
+
+    await page.locator('.lv-page[data-page="pages/main/main"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(300);
+    await phone.shot('home-bottom');
+  });
+
+  it('tells the user a closed merchant is closed', async () => {
+    const { page } = phone;
+    await page.locator('.home-merchant').nth(3).click();
+    await page.getByText('本店已打烊!').waitFor({ state: 'visible' });
+  });
+});
