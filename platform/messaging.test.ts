@@ -115,6 +115,30 @@ describe('MessagingClient', () => {
     expect(events).toEqual(['connected', 'disconnected', 'connected']);
   });
 
+  it('backs off while the service cannot be reached, without reporting drops it never had', () => {
+    const { client, clock, sockets, events, last } = setup();
+    client.connect();
+    const attemptsAt: number[] = [];
+    const start = clock.now();
+    for (let i = 0; i < 7; i++) {
+      last().onerror?.({ message: 'refused' });
+      last().drop();
+      const n = sockets.length;
+      while (sockets.length === n) clock.advance(100);
+      attemptsAt.push(clock.now() - start);
+    }
+    // 1 s, then doubling, then capped at 30 s apart.
+    expect(attemptsAt.map((t, i) => t - (attemptsAt[i - 1] ?? 0))).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    expect(events.filter((e) => e === 'disconnected')).toEqual([]);
+    expect(events.filter((e) => e === 'error refused')).toHaveLength(7);
+    // Once a socket opens the wait starts small again.
+    last().open();
+    last().drop();
+    const n = sockets.length;
+    clock.advance(1000);
+    expect(sockets.length).toBe(n + 1);
+  });
+
   it('close() answers everything pending with 499, refuses new requests and stops reconnecting', async () => {
     const { client, clock, sockets, last } = setup();
     client.connect();

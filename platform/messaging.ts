@@ -79,6 +79,8 @@ export class MessagingClient {
   private closed = false;
   private reconnectTimer: unknown = null;
   private lastSessionRefresh = -Infinity;
+  /** Connection attempts in a row that never opened; each one doubles the wait. */
+  private failedAttempts = 0;
   private handlers = {
     connected: [] as (() => void)[],
     disconnected: [] as (() => void)[],
@@ -109,12 +111,16 @@ export class MessagingClient {
       ws = this.opts.socket(this.opts.url + sep + 'appkey=' + encodeURIComponent(this.opts.appKey));
     } catch (err) {
       this.emitError(err);
+      this.failedAttempts++;
       this.scheduleReconnect();
       return;
     }
     this.ws = ws;
+    let opened = false;
     ws.onopen = () => {
       if (this.ws !== ws) return;
+      opened = true;
+      this.failedAttempts = 0;
       for (const h of this.handlers.connected) h();
       // Channels subscribed before a drop are subscribed again.
       for (const channel of this.subs.keys()) ws.send(JSON.stringify({ id: ++this.seq, op: 'subscribe', channel }));
@@ -134,7 +140,9 @@ export class MessagingClient {
       if (this.ws !== ws) return;
       this.ws = null;
       this.failInFlight(ws);
-      for (const h of this.handlers.disconnected) h();
+      // A socket that never opened is a failed attempt (reported as an error), not a drop.
+      if (opened) for (const h of this.handlers.disconnected) h();
+      else this.failedAttempts++;
       if (ev?.code === CLOSE_BAD_APP_KEY) {
         // A wrong key is a build fault; trying again would only repeat it.
         this.emitError(new Error(ev.reason || 'invalid application key'));
@@ -218,8 +226,10 @@ export class MessagingClient {
   }
 
   private scheduleReconnect(): void {
-    const ms = this.opts.reconnectMs ?? 3000;
-    if (this.closed || ms <= 0 || this.reconnectTimer !== null) return;
+    const base = this.opts.reconnectMs ?? 3000;
+    if (this.closed || base <= 0 || this.reconnectTimer !== null) return;
+    // While the service stays unreachable, wait longer each time, up to 30 s.
+    const ms = Math.min(base * 2 ** Math.min(Math.max(this.failedAttempts - 1, 0), 10), Math.max(base, 30000));
     const st = this.opts.setTimeout ?? setTimeout;
     this.reconnectTimer = st(() => {
       this.reconnectTimer = null;

@@ -37,6 +37,8 @@ export interface MessagingOptions {
   policy?: ChannelPolicy;
   /** The application key clients must present; defaults to MESSAGING_APP_KEY or the built-in one. */
   appKey?: string;
+  /** The origin the app is served from; pages of the same host as the request are always allowed. */
+  publicOrigin?: string;
   /** How often open sockets are pinged; a socket that missed the last pong is dropped. */
   pingMs?: number;
 }
@@ -85,6 +87,8 @@ class BadFrame extends Error {}
 function text(frame: Record<string, unknown>, field: string): string {
   const v = frame[field];
   if (typeof v !== 'string') throw new BadFrame(`${field} must be text`);
+  // PostgreSQL text cannot hold NUL; refuse it on both databases alike.
+  if (v.includes('\u0000')) throw new BadFrame(`${field} must not contain NUL characters`);
   return v;
 }
 
@@ -94,10 +98,20 @@ function channelOf(frame: Record<string, unknown>): string {
   return c;
 }
 
-function integer(frame: Record<string, unknown>, field: string, min = -Number.MAX_SAFE_INTEGER): number {
+function hostOf(origin: string | undefined): string | null {
+  if (!origin) return null;
+  try {
+    return new URL(origin).host;
+  } catch {
+    return null;
+  }
+}
+
+/** A finite number, clamped to the safe integer range. */
+function number(frame: Record<string, unknown>, field: string): number {
   const v = frame[field];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min) throw new BadFrame(`${field} must be an integer${min > 0 ? ' of at least ' + min : ''}`);
-  return v;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new BadFrame(`${field} must be a number`);
+  return Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, v));
 }
 
 export const messagingPlugin = fp(async function messagingPlugin(app: FastifyInstance, opts: MessagingOptions): Promise<void> {
@@ -108,6 +122,15 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
   const conns = new Set<Conn>();
   const subscribers = new Map<string, Set<Conn>>();
   const openedBy = new WeakMap<FastifyRequest, SessionUser | null>();
+
+  const publicHost = hostOf(opts.publicOrigin ?? process.env.PUBLIC_ORIGIN);
+  function originAllowed(req: FastifyRequest): boolean {
+    const origin = req.headers.origin;
+    // Programs other than browsers send no Origin; the session still decides for them.
+    if (origin === undefined) return true;
+    const host = hostOf(origin);
+    return host !== null && (host === req.headers.host || host === publicHost);
+  }
 
   function send(conn: Conn, frame: unknown): boolean {
     if (conn.socket.readyState !== conn.socket.OPEN) return false;
@@ -165,6 +188,8 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
       if (!(await policy().canRead(userId, channel))) return { code: 403, msg: 'not allowed to read this channel' };
       // Subscribing again to a channel already subscribed changes nothing: each
       // message is delivered once per socket.
+      // The socket may have closed while the policy was asked.
+      if (!conns.has(conn) || !conn.user) return { code: 499 };
       conn.channels.add(channel);
       let set = subscribers.get(channel);
       if (!set) subscribers.set(channel, (set = new Set()));
@@ -185,9 +210,11 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
 
     // history
     const channel = channelOf(frame);
-    const start = integer(frame, 'start');
-    const end = integer(frame, 'end');
-    const limit = Math.min(integer(frame, 'limit', 1), HISTORY_CAP);
+    // Stored times are whole ms: a fractional window is narrowed to the whole ms inside it.
+    const start = Math.ceil(number(frame, 'start'));
+    const end = Math.floor(number(frame, 'end'));
+    const limit = Math.min(Math.floor(number(frame, 'limit')), HISTORY_CAP);
+    if (limit < 1) throw new BadFrame('limit must be at least 1');
     if (!(await policy().canRead(userId, channel))) return { code: 403, msg: 'not allowed to read this channel' };
     // The latest `limit` messages of the window, answered oldest first.
     const rows = await app.db
@@ -237,7 +264,10 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
       websocket: true,
       // The session is looked up before the upgrade, so the socket knows its user
       // from its first frame on.
-      preValidation: async (req) => {
+      preValidation: async (req, reply) => {
+        // Browsers let any page open a WebSocket and send the cookie along; only pages
+        // of this service may speak for its sessions.
+        if (!originAllowed(req)) return reply.code(403).send({ msg: 'origin not allowed' });
         openedBy.set(req, await app.sessionUser(req));
       },
     },

@@ -147,6 +147,7 @@ describe.each(dbKinds())('messaging over a real WebSocket on %s', (db) => {
       ['limit keeps the latest of the window', 0, 4000, 3, ['m2b', 'm3', 'm4']],
       ['a window with nothing in it', 5000, 9000, 10, []],
       ['start after end', 4000, 0, 10, []],
+      ['a fractional window and limit', 999.5, 2000.5, 2.7, ['m2a', 'm2b']],
     ])('%s', async (_name, from, to, limit, contents) => {
       const a = await open(asAlice);
       const h = await a.client.history({ channel: ch(), start: t0 + from, end: t0 + to, limit });
@@ -242,6 +243,20 @@ describe.each(dbKinds())('messaging over a real WebSocket on %s', (db) => {
       expect(c.events.filter((e) => e === 'connected')).toHaveLength(1);
     });
 
+    it('refuses the upgrade from a page of another origin', async () => {
+      const port = new URL(url).port;
+      const tryOrigin = (origin: string) =>
+        new Promise<string>((r) => {
+          const w = new WebSocket(`${url}?appkey=${DEFAULT_APP_KEY}`, { headers: { cookie: asAlice, origin } });
+          w.once('open', () => (w.close(), r('open')));
+          w.once('unexpected-response', (_req, res) => r(String(res.statusCode)));
+          w.once('error', () => {});
+        });
+      expect(await tryOrigin(`http://127.0.0.1:${port}`)).toBe('open');
+      expect(await tryOrigin('https://evil.example')).toBe('403');
+      expect(await tryOrigin('null')).toBe('403');
+    });
+
     it('answers a bad frame with 400 and a message naming the field', async () => {
       const raw = new WebSocket(`${url}?appkey=${DEFAULT_APP_KEY}`, { headers: { cookie: asAlice } });
       await new Promise((r) => raw.once('open', r));
@@ -256,6 +271,7 @@ describe.each(dbKinds())('messaging over a real WebSocket on %s', (db) => {
         { id: 4, op: 'history', channel: `c_${alice}`, start: 0, end: 10, limit: 0 },
         { id: 5, op: 'history', channel: `c_${alice}`, start: '0', end: 10, limit: 5 },
         { id: 6, op: 'subscribe', channel: 'x'.repeat(201) },
+        { id: 7, op: 'publish', channel: `c_${alice}`, content: 'a\u0000b' },
       ];
       for (const f of frames) raw.send(typeof f === 'string' ? f : JSON.stringify(f));
       await until(() => answers.length === frames.length, 'answers');
@@ -269,6 +285,7 @@ describe.each(dbKinds())('messaging over a real WebSocket on %s', (db) => {
         [4, 400, expect.stringContaining('limit')],
         [5, 400, expect.stringContaining('start')],
         [6, 400, expect.stringContaining('channel')],
+        [7, 400, expect.stringContaining('content')],
       ]);
     });
   });
