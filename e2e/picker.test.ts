@@ -47,7 +47,7 @@ describe('the community picker in a phone browser', () => {
     const letter = (await page.locator('.ca-letter').first().boundingBox())!.height;
     const x = box.x + box.width / 2;
     const session = await page.context().newCDPSession(page);
-    const touch = (type: string, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
     await touch('touchStart', box.y + 2);
     // Down past the middle, then back up to the sixth letter (F).
