@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, type TestServer } from '../server/testing/index.js';
+import { DEMO_LOGIN } from '../server/db/seed/index.js';
 import { bootMemoryApp, TEST_ORIGIN, type MemoryApp } from '../app/memory-app.js';
 import type { HttpReply, HttpRequest } from '../platform/types.js';
 import { addFriend, handOff } from './chat-contacts.js';
@@ -111,5 +113,39 @@ describe('add friend', () => {
     expect(req.method).toBe('POST');
     expect(req.header['Content-Type']).toBe('application/json');
     expect(JSON.stringify(req.body)).toBe(JSON.stringify({ oneselftzh: 7, newfriends: 42, membership }));
+  });
+});
+
+describe('hand-off against the real back end', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await createTestServer();
+  });
+  afterAll(() => s?.close());
+
+  async function loggedIn() {
+    const m = await bootMemoryApp({ server: s.app });
+    const r = await m.app.store.qorbpost('islogin', DEMO_LOGIN);
+    expect(r.data.status).toBe(1);
+    const me = await s.app.db.selectFrom('users').select('id').where('username', '=', DEMO_LOGIN.username).executeTakeFirstOrThrow();
+    const staff = await s.app.db.selectFrom('users').select('id').where('kind', '=', 'staff').orderBy('id').executeTakeFirstOrThrow();
+    return { m, ctx: contextOf(m), me: me.id, staff: staff.id };
+  }
+
+  it('stores both party records of the friendship and opens the conversation', async () => {
+    const { m, ctx, me, staff } = await loggedIn();
+    expect(await handOff(ctx, 'staff', me, staff, { stopUnlessOk: true })).toBe(true);
+    const [sender] = (await m.platform.storage.get('senderdata')) as any[];
+    const [receiver] = (await m.platform.storage.get('receiverdata')) as any[];
+    expect(sender).toMatchObject({ uid: me, em_uid: staff, merch_uid: 0 });
+    expect(receiver).toMatchObject({ em_uid: staff, merch_uid: 0, friend_channel: sender.friend_channel });
+    expect(pushes(m).map((e) => 'path' in e && e.path)).toEqual([CHAT]);
+  });
+
+  it('a hand-off naming another user sends the app to the login page', async () => {
+    const { m, ctx, staff } = await loggedIn();
+    const outcome = await Promise.race([handOff(ctx, 'staff', staff + 1000, staff), m.settle().then(() => 'pending')]);
+    expect(outcome).toBe('pending');
+    expect(m.platform.nav.log.at(-1)).toMatchObject({ kind: 'reLaunch', path: 'pages/login/login' });
   });
 });
