@@ -143,9 +143,9 @@ for (const db of dbKinds()) {
     });
 
     it.each([
-      ['the resident, on its own channel', 'r', 'own', true, false],
+      ['the resident, on its own channel', 'r', 'own', true, true],
       ['the resident, on the partner channel', 'r', 'partner', false, true],
-      ['the partner, on its own channel', 'p', 'partner', true, false],
+      ['the partner, on its own channel', 'p', 'partner', true, true],
       ['the partner, on the resident channel', 'p', 'own', false, true],
       ['a stranger, on the resident channel', 'x', 'own', false, false],
       ['a stranger, on the partner channel', 'x', 'partner', false, false],

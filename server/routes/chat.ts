@@ -174,9 +174,11 @@ export function friendshipPolicy(db: Db): ChannelPolicy {
       const f = await lookup(channel);
       return !!f && f.id === userId && (userId === f.uid || userId === f.partner_id);
     },
+    // Both sides of a friendship read both of its channels: the partner's for what it
+    // says, their own for the history of what they said.
     async canRead(userId, channel) {
       const f = await lookup(channel);
-      return !!f && ((userId === f.uid && f.id === f.partner_id) || (userId === f.partner_id && f.id === f.uid));
+      return !!f && (userId === f.uid || userId === f.partner_id) && (f.id === f.uid || f.id === f.partner_id);
     },
   };
 }
