@@ -22,7 +22,7 @@ export function configFor(origin: string, overrides: Partial<AppConfig> = {}): A
     apiOrigin: origin,
     imageHost: origin,
     messagingUrl: ws + '/ws',
-    messagingKey: 'LV-0123456789abcdef0123456789abcdef',
+    messagingKey: (import.meta.env?.VITE_MESSAGING_KEY as string | undefined) || 'LV-0123456789abcdef0123456789abcdef',
     hotline: '4008008820',
     ...overrides,
   };

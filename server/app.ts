@@ -56,7 +56,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(sessionPlugin, { secure: config.publicOrigin.startsWith('https:'), now });
-  await app.register(messagingPlugin, { now, policy: opts.policy });
+  await app.register(messagingPlugin, { now, policy: opts.policy, appKey: config.messagingAppKey, publicOrigin: config.publicOrigin });
 
   const providers = opts.providers ? opts.providers(app) : defaultProviders(app.log);
   await registerRoutes(app, { config, providers, now });

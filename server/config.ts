@@ -26,6 +26,8 @@ export interface ServerConfig {
   smsProvider: string;
   complaintEmail: string;
   companyName: string;
+  /** Application key the messaging clients present (not a secret: the app ships it). */
+  messagingAppKey: string;
 }
 
 function secretFor(dataDir: string, given?: string): string {
@@ -59,6 +61,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsProvider: env.SMS_PROVIDER ?? 'log',
     complaintEmail: env.COMPLAINT_EMAIL ?? 'service@lunvara.example',
     companyName: env.COMPANY_NAME ?? 'Lunvara 社区服务有限公司',
+    messagingAppKey: env.MESSAGING_APP_KEY ?? 'LV-0123456789abcdef0123456789abcdef',
     ...overrides,
     ...(overrides.dataDir ? { dataDir } : {}),
   };
