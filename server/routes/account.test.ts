@@ -84,7 +84,8 @@ for (const db of dbKinds()) {
       it('logout ends the session', async () => {
         const res = await s.post('islogin', { username: DEMO_LOGIN.username, password: DEMO_LOGIN.password });
         const cookie = cookiesOf(res.headers);
-        expect((await s.post('logout', {}, cookie)).json.status).toBe(1);
+        const out = await s.app.inject({ method: 'POST', url: '/v/logout', headers: { cookie } });
+        expect(out.json().status).toBe(1);
         expect((await s.post('userinfo', { uid: res.json.data.id }, cookie)).statusCode).toBe(401);
       });
     });

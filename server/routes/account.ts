@@ -148,7 +148,8 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
     },
   );
 
-  endpoint(app, 'logout', { body: { uid: 'int' } }, async (req, reply) => {
+  // Logging out takes no fields and never fails, whatever body comes with it.
+  app.post('/v/logout', async (req, reply) => {
     await app.sessions.end(req, reply);
     return ok([], '已退出登录');
   });
