@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { bootMemoryApp, type MemoryApp } from '../../app/memory-app.js';
 import type { HttpReply, HttpRequest } from '../../platform/types.js';
 import type LoginPage from './login.js';
-import { REGID_WAIT_MS } from './login.js';
+import { NETWORK_FAILED, REGID_WAIT_MS } from './login.js';
 
 const USER = { id: 7, username: '13800000001', nickname: '青岭居民', vip: 6, overduedate: '2026-01-01 00:00:00' };
 
@@ -68,6 +68,14 @@ describe('login page', () => {
     expect(m.app.store.user()).toBeNull();
     expect(m.page.data).toEqual({ username: '13800000001', password: 'lunvara123' });
     expect(m.platform.nav.top()!.path).toBe('pages/login/login');
+  });
+
+  it('a login lost in transport takes the indicator down with a message', async () => {
+    const m = await loginFromForm({ before: (p) => (p.http.handler = () => Promise.reject(new Error('offline'))) });
+    await typeAndLogin(m);
+    expect(m.platform.ui.loading).toBeNull();
+    expect(m.platform.ui.lastToast()).toBe(NETWORK_FAILED);
+    expect(m.app.store.user()).toBeNull();
   });
 
   it('an expired membership replaces the stored user with the record edituserinfo answers', async () => {

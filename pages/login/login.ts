@@ -12,6 +12,7 @@ interface State {
 export const HOME = '/pages/main/main';
 /** How long the finish waits for `editregid` before leaving anyway. */
 export const REGID_WAIT_MS = 10000;
+export const NETWORK_FAILED = '网络连接失败，请稍后重试';
 
 export default class LoginPage extends Page<State> {
   data: State = { username: '', password: '' };
@@ -73,7 +74,8 @@ export default class LoginPage extends Page<State> {
           store.setloginstatus({ username, online: 'online' });
           this.toMain(username);
         },
-        () => {},
+        // Without a reply the blocking indicator would stay for good: say so and let the user retry.
+        () => ui.toast({ title: NETWORK_FAILED, icon: 'none', duration: 2000 }),
       );
   }
 

@@ -13,7 +13,6 @@ interface State {
 
 export default class ResetPwdPage extends Page<State> {
   data: State = { password: '', twopassword: '', userid: 0 };
-  private sending = false;
 
   override onLoad(query: Query): void {
     const uid = Number(query.uid);
@@ -26,15 +25,12 @@ export default class ResetPwdPage extends Page<State> {
     if (password !== twopassword) return toast(this.ctx, '两次输入密码不一致!');
     // The login page refuses shorter passwords.
     if (password.length < PASSWORD_MIN) return toast(this.ctx, PASSWORD_SHORT);
-    if (this.sending) return;
-    this.sending = true;
     void this.ctx.api
       .direct('resetmim', [
         ['uid', userid],
         ['password', password],
       ])
       .then((res) => {
-        this.sending = false;
         if (Number(res.data?.status) === 1) {
           toast(this.ctx, '重置密码成功!');
           void this.ctx.platform.nav.redirectTo('../login/login');

@@ -68,6 +68,18 @@ describe('registration page: the code button', () => {
     expect([m.page.data.isbtn, m.page.data.btncode]).toEqual([0, '获取验证码']);
   });
 
+  it('a send lost in transport leaves the button usable for another try', async () => {
+    const m = await openReg();
+    m.platform.http.handler = () => Promise.reject(new Error('offline'));
+    m.page.data.username = '13800000009';
+    m.page.smscode();
+    await m.settle();
+    expect([m.page.data.isbtn, m.platform.ui.toasts]).toEqual([0, []]);
+    m.page.smscode();
+    await m.settle();
+    expect(m.platform.http.to('send')).toHaveLength(2);
+  });
+
   it('the countdown stops when the page is left', async () => {
     const m = await openReg({ send: { status: 1, msg: 'ok' } });
     const before = m.platform.clock.pending();

@@ -31,7 +31,6 @@ export default class RegPage extends Page<State> {
 
   private readonly code = new SmsCodeButton(this.ctx, () => this.data);
   private backTimer: number | null = null;
-  private submitting = false;
 
   override onUnload(): void {
     this.code.stop();
@@ -61,8 +60,8 @@ export default class RegPage extends Page<State> {
       toast(this.ctx, failed[1]);
       return;
     }
-    if (this.submitting || this.backTimer !== null) return;
-    this.submitting = true;
+    // Registered already: the page is about to go back.
+    if (this.backTimer !== null) return;
     void this.ctx.api
       .direct('zhuce', [
         ['username', d.username],
@@ -71,7 +70,6 @@ export default class RegPage extends Page<State> {
         ['sq_id', this.ctx.app.sqid],
       ])
       .then((res) => {
-        this.submitting = false;
         toast(this.ctx, String(res.data?.msg ?? ''));
         if (Number(res.data?.status) === 1) {
           this.backTimer = this.ctx.platform.clock.setTimeout(() => {

@@ -25,7 +25,6 @@ export function toast(ctx: PageContext, title: string, duration = 3000): void {
 
 export class SmsCodeButton {
   private timer: number | null = null;
-  private sending = false;
 
   constructor(
     private readonly ctx: PageContext,
@@ -36,19 +35,17 @@ export class SmsCodeButton {
   /** The code button: check the number, ask for a code, start the countdown. */
   request(): void {
     const s = this.state();
-    if (s.isbtn !== 0 || this.sending) return;
+    if (s.isbtn !== 0) return;
     if (!MOBILE_PATTERN.test(s.username)) {
       toast(this.ctx, '请输入正确的手机码号!');
       return;
     }
-    this.sending = true;
     void this.ctx.api
       .direct('send', [
         ['mobile', s.username],
         ['events', 0],
       ])
       .then((res) => {
-        this.sending = false;
         const msg = String(res.data?.msg ?? '');
         if (Number(res.data?.status) === 1) {
           this.state().isbtn = 1;
