@@ -58,7 +58,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(sessionPlugin, { secure: config.publicOrigin.startsWith('https:'), now });
   await app.register(messagingPlugin, { now, policy: opts.policy, appKey: config.messagingAppKey, publicOrigin: config.publicOrigin });
 
-  const providers = opts.providers ? opts.providers(app) : defaultProviders(app.log);
+  const providers = opts.providers ? opts.providers(app) : defaultProviders(app.log, config.smsProvider);
   await registerRoutes(app, { config, providers, now });
 
   app.get('/healthz', async () => {

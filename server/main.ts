@@ -2,13 +2,17 @@
 import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
 import { DEMO_LOGIN } from './db/seed/index.js';
+import { DEMO_MEMBER, DEMO_NON_MEMBER } from './db/seed/account.js';
 
 const config = loadConfig();
 const app = await buildServer({ config });
 await app.listen({ port: config.port, host: config.host });
 const url = config.publicOrigin;
 app.log.info(`Lunvara is running at ${url}`);
-console.log(`\n  Lunvara: ${url}\n  Demo login: ${DEMO_LOGIN.username} / ${DEMO_LOGIN.password}\n`);
+console.log(
+  `\n  Lunvara: ${url}\n  Demo login: ${DEMO_LOGIN.username} / ${DEMO_LOGIN.password}\n` +
+    `  Member: ${DEMO_MEMBER.username} / ${DEMO_MEMBER.password}\n  Non-member: ${DEMO_NON_MEMBER.username} / ${DEMO_NON_MEMBER.password}\n`,
+);
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
