@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import type { UsersTable } from './db/tables/base.js';
 import type { Db } from './db/index.js';
 import { yuan } from './http.js';
+import { LOCAL_OFFSET_MS } from './local-time.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -50,8 +51,8 @@ export async function findUser(db: Db, id: number): Promise<UserRow | undefined>
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Membership dates are written as Beijing time, "YYYY-MM-DD HH:mm:ss". */
-const OFFSET_MS = 8 * 3600 * 1000;
+/** Membership dates are written in local time, "YYYY-MM-DD HH:mm:ss". */
+const OFFSET_MS = LOCAL_OFFSET_MS;
 
 /** The moment a membership date names, or null when it is empty or not a date. */
 export function parseMemberDate(text: string): number | null {

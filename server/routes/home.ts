@@ -7,9 +7,9 @@ import type { Db } from '../db/index.js';
 import type { MerchantsTable, ServicesTable } from '../db/tables/home.js';
 import type { Selectable } from 'kysely';
 import { endpoint, fail, ok, yuan } from '../http.js';
+import { LOCAL_OFFSET_MS } from '../local-time.js';
 
-/** Opening hours and the flash-sale window are in the communities' local time (UTC+8). */
-export const LOCAL_OFFSET_MS = 8 * 3600_000;
+export { LOCAL_OFFSET_MS };
 const DAY_MS = 24 * 3600_000;
 
 /** Minutes after local midnight, and the ms of that midnight, for a service-clock time. */
