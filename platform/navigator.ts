@@ -123,6 +123,10 @@ export class PageStack implements Navigation {
     return this.stack;
   }
 
+  pageCount(): number {
+    return this.stack.length;
+  }
+
   tabInstances(): PageInstance[] {
     return [...this.tabs.values()];
   }

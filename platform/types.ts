@@ -38,6 +38,8 @@ export interface Navigation {
   /** Clear the stack and open one page. */
   reLaunch(url: string): Promise<void>;
   navigateBack(delta?: number): Promise<void>;
+  /** How many pages are on the stack (the current tab counts as one). */
+  pageCount(): number;
   setTitle(text: string): void;
   setTitleButton(index: number, patch: Partial<TitleButton>): void;
   setTabBadge(index: number, text: string): void;

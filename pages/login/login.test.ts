@@ -96,6 +96,16 @@ describe('login page', () => {
     expect(m.platform.nav.pages().map((p) => p.path)).toEqual(['pages/main/main']);
   });
 
+  it('reached by a relaunch after a refused request (no page beneath), a login opens the home tab', async () => {
+    const m = await bootMemoryApp({ before: (p) => (p.http.handler = routes(LOGIN_OK)) });
+    await m.platform.nav.navigateTo('/pages/user/wallet');
+    await m.platform.nav.reLaunch('/pages/login/login');
+    const page = m.top<LoginPage>();
+    await typeAndLogin(Object.assign(m, { page }));
+    expect(m.app.state.forcedLogin).toBe(false);
+    expect(m.platform.nav.pages().map((p) => p.path)).toEqual(['pages/main/main']);
+  });
+
   it.each([
     ['holds the text "null"', (m: MemoryApp) => m.platform.storage.setSync('usercid', 'null')],
     ['was never written', (m: MemoryApp) => m.platform.storage.map.delete('usercid')],

@@ -90,7 +90,8 @@ export default class LoginPage extends Page<State> {
       left = true;
       platform.clock.clearTimeout(guard);
       platform.ui.hideLoading();
-      if (app.forcedLogin) void platform.nav.reLaunch(HOME);
+      // Reached by a relaunch (after a refused request) there is no page to go back to.
+      if (app.forcedLogin || platform.nav.pageCount() <= 1) void platform.nav.reLaunch(HOME);
       else void platform.nav.navigateBack();
     };
     // The user is logged in whatever happens to the client id: never stay stuck here.
