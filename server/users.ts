@@ -1,11 +1,33 @@
 // The User record as the app receives it: every field the app reads, money in yuan.
-import type { Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { UsersTable } from './db/tables/base.js';
 import type { Db } from './db/index.js';
 import { yuan } from './http.js';
 import { LOCAL_OFFSET_MS } from './local-time.js';
 
 export type UserRow = Selectable<UsersTable>;
+
+type NewAccount = Pick<Insertable<UsersTable>, 'kind' | 'username' | 'created_at'> & Partial<Insertable<UsersTable>>;
+
+/** A new account row: the given fields over those of a fresh account (no member, no money). */
+export function newAccount(fields: NewAccount): Insertable<UsersTable> {
+  return {
+    password_hash: '',
+    realname: '',
+    nickname: '',
+    avatar: '',
+    housecode: '',
+    vip: 6,
+    levelname: '',
+    overduedate: '',
+    earnings_cents: 0,
+    point: 0,
+    finshnum: 0,
+    isrealnameauth: 0,
+    sq_id: 1,
+    ...fields,
+  };
+}
 
 export interface UserRecord {
   id: number;

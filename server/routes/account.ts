@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import { endpoint, fail, ok } from '../http.js';
 import { hashPassword, verifyPassword } from '../password.js';
-import { userRecord } from '../users.js';
+import { newAccount, userRecord } from '../users.js';
 import type { AreaOptions } from './index.js';
 
 /** 11 digits: 1, then 3x/6x/7x/8x/9x, 45/47/49, 50–53 or 55–59. */
@@ -227,24 +227,17 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
           if (!(await spendCode(trx, check.id, t))) return false;
           await trx
             .insertInto('users')
-            .values({
-              kind: 'resident',
-              username: mobile,
-              password_hash: hash,
-              realname: '',
-              nickname: '用户' + mobile.slice(-4),
-              avatar: '',
-              housecode: '',
-              vip: 6,
-              levelname: '普通用户',
-              overduedate: '',
-              earnings_cents: 0,
-              point: 0,
-              finshnum: 0,
-              isrealnameauth: 0,
-              sq_id: sqId,
-              created_at: t,
-            })
+            .values(
+              newAccount({
+                kind: 'resident',
+                username: mobile,
+                password_hash: hash,
+                nickname: '用户' + mobile.slice(-4),
+                levelname: '普通用户',
+                sq_id: sqId,
+                created_at: t,
+              }),
+            )
             .execute();
           return true;
         });

@@ -1,29 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, dbKinds, type TestServer } from '../testing/index.js';
 import { friendRows, friendshipPolicy, markRead, noteMessage } from './chat.js';
+import { newAccount } from '../users.js';
 
 let seq = 0;
 async function account(s: TestServer, kind: string, nickname: string, avatar = ''): Promise<number> {
   const row = await s.app.db
     .insertInto('users')
-    .values({
-      kind,
-      username: `t-${kind}-${++seq}-${Date.now()}`,
-      password_hash: '',
-      realname: '',
-      nickname,
-      avatar,
-      housecode: '',
-      vip: 6,
-      levelname: '',
-      overduedate: '',
-      earnings_cents: 0,
-      point: 0,
-      finshnum: 0,
-      isrealnameauth: 0,
-      sq_id: 1,
-      created_at: 0,
-    })
+    .values(newAccount({ kind, username: `t-${kind}-${++seq}-${Date.now()}`, nickname, avatar, created_at: 0 }))
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

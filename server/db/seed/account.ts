@@ -1,7 +1,7 @@
 // Demo data of the account area: a member and a non-member beside the demo resident.
 import type { Db } from '../index.js';
 import { hashPassword } from '../../password.js';
-import { formatMemberDate } from '../../users.js';
+import { formatMemberDate, newAccount } from '../../users.js';
 import { DEMO_LOGIN } from './base.js';
 
 export const DEMO_MEMBER = { username: process.env.DEMO_MEMBER_USERNAME ?? '13800000002', password: DEMO_LOGIN.password };
@@ -11,19 +11,11 @@ const YEAR_MS = 365 * 24 * 3600 * 1000;
 
 export async function seedAccount(db: Db, now: number): Promise<void> {
   const hash = await hashPassword(DEMO_LOGIN.password);
-  const common = {
-    kind: 'resident',
-    password_hash: hash,
-    avatar: '',
-    housecode: '',
-    isrealnameauth: 0,
-    sq_id: 1,
-    created_at: now,
-  };
+  const common = { kind: 'resident', password_hash: hash, created_at: now };
   await db
     .insertInto('users')
     .values([
-      {
+      newAccount({
         ...common,
         username: DEMO_MEMBER.username,
         realname: '林晓',
@@ -36,20 +28,15 @@ export async function seedAccount(db: Db, now: number): Promise<void> {
         point: 1260,
         finshnum: 3,
         exchangeprice: 100,
-      },
-      {
+      }),
+      newAccount({
         ...common,
         username: DEMO_NON_MEMBER.username,
-        realname: '',
         nickname: '新邻居',
-        vip: 6,
         levelname: '普通用户',
-        overduedate: '',
-        earnings_cents: 0,
         point: 40,
-        finshnum: 0,
         exchangeprice: 20,
-      },
+      }),
     ])
     .execute();
 }

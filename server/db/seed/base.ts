@@ -1,6 +1,7 @@
 // The demo world's communities and accounts.
 import type { Db } from '../index.js';
 import { hashPassword } from '../../password.js';
+import { newAccount } from '../../users.js';
 import { bumpSequence } from '../util.js';
 
 export const DEMO_LOGIN = {
@@ -36,23 +37,17 @@ export async function seedBase(db: Db, now: number): Promise<void> {
   const hash = await hashPassword(DEMO_LOGIN.password);
   await db
     .insertInto('users')
-    .values({
-      kind: 'resident',
-      username: DEMO_LOGIN.username,
-      password_hash: hash,
-      realname: '',
-      nickname: '青岭居民',
-      avatar: '',
-      housecode: '',
-      vip: 6,
-      levelname: '普通用户',
-      overduedate: '',
-      earnings_cents: 12850,
-      point: 320,
-      finshnum: 0,
-      isrealnameauth: 0,
-      sq_id: 1,
-      created_at: now,
-    })
+    .values(
+      newAccount({
+        kind: 'resident',
+        username: DEMO_LOGIN.username,
+        password_hash: hash,
+        nickname: '青岭居民',
+        levelname: '普通用户',
+        earnings_cents: 12850,
+        point: 320,
+        created_at: now,
+      }),
+    )
     .execute();
 }

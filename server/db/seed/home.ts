@@ -3,6 +3,7 @@
 // adverts; the notice, today's flash-sale window and the platform's promoted goods.
 import type { Db } from '../index.js';
 import { COMMUNITIES } from './base.js';
+import { newAccount } from '../../users.js';
 
 /** [menu code, name, glyph class, colour, open from, open to (minutes), price in cents, appointment, isinput]. */
 const SERVICES: [number, string, string, string, number, number, number, number, number][] = [
@@ -40,24 +41,7 @@ const minutes = (h: number, m = 0) => h * 60 + m;
 async function addUser(db: Db, kind: 'staff' | 'merchant', username: string, nickname: string, sq_id: number, now: number): Promise<number> {
   const row = await db
     .insertInto('users')
-    .values({
-      kind,
-      username,
-      password_hash: '',
-      realname: '',
-      nickname,
-      avatar: '',
-      housecode: '',
-      vip: 6,
-      levelname: '',
-      overduedate: '',
-      earnings_cents: 0,
-      point: 0,
-      finshnum: 0,
-      isrealnameauth: 0,
-      sq_id,
-      created_at: now,
-    })
+    .values(newAccount({ kind, username, nickname, sq_id, created_at: now }))
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
