@@ -206,9 +206,15 @@ export interface Share {
   share(opts: { title: string; summary?: string; href: string; imageUrl?: string; scene?: 'session' | 'timeline' }): Promise<boolean>;
 }
 
+/** What a payment ends with: success, or the platform's failure record. */
+export type PaymentOutcome = { ok: true } | { ok: false; record: { errMsg: string; [k: string]: unknown } };
+
 export interface Payment {
-  /** Starts a payment with the order string from the back end; resolves true on success. */
-  pay(orderInfo: string): Promise<boolean>;
+  /**
+   * Starts a payment with the order string from the back end, unchanged. Resolves with
+   * the outcome; a cancel is `{ ok: false, record: { errMsg: "requestPayment:fail cancel" } }`.
+   */
+  pay(opts: { provider: 'wxpay'; orderInfo: string }): Promise<PaymentOutcome>;
 }
 
 export interface ExternalAccount {

@@ -14,6 +14,7 @@ import type {
   LocalFile,
   ModalOptions,
   ModalResult,
+  PaymentOutcome,
   Platform,
   PushEvent,
   SystemInfo,
@@ -197,6 +198,17 @@ const offlineSocket: SocketFactory = () => {
   return s;
 };
 
+/** Payments scripted by the test: each call takes the next outcome (success when none). */
+export class MemoryPayment {
+  readonly calls: { provider: string; orderInfo: string }[] = [];
+  readonly outcomes: (PaymentOutcome | ((orderInfo: string) => Promise<PaymentOutcome> | PaymentOutcome))[] = [];
+  async pay(opts: { provider: 'wxpay'; orderInfo: string }): Promise<PaymentOutcome> {
+    this.calls.push({ ...opts });
+    const next = this.outcomes.shift() ?? { ok: true };
+    return typeof next === 'function' ? next(opts.orderInfo) : next;
+  }
+}
+
 export interface MemoryOptions {
   system?: Partial<SystemInfo>;
   socket?: SocketFactory;
@@ -209,6 +221,7 @@ export interface MemoryPlatform extends Platform {
   http: MemoryHttp;
   ui: MemoryUi;
   push: MemoryPush & Platform['push'];
+  payment: MemoryPayment;
   clock: FakeClock;
   nav: PageStack;
   logs: string[];
@@ -235,6 +248,7 @@ export function createMemoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
     ...opts.system,
   };
   let recording = false;
+  const payment = new MemoryPayment();
   const push = new MemoryPush();
   const platform: MemoryPlatform = {
     nav: stack,
@@ -276,7 +290,7 @@ export function createMemoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
     },
     phone: { makePhoneCall: (n) => void calls.push(n) },
     share: { share: async (o) => (shares.push(o), true) },
-    payment: { pay: async () => true },
+    payment,
     externalAccount: { login: async () => null },
     createMessaging: () =>
       new MessagingClient({

@@ -334,9 +334,9 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
       async pay() {
         try {
           await showConfirmDialog({ title: '模拟支付', message: '这是本地沙箱支付，不会产生真实扣款。', confirmButtonText: '确认支付' });
-          return true;
+          return { ok: true } as const;
         } catch {
-          return false;
+          return { ok: false, record: { errMsg: 'requestPayment:fail cancel' } } as const;
         }
       },
     },
