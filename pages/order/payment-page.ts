@@ -1,0 +1,281 @@
+// The order payment pages: one screen and one flow for a service order and for goods
+// orders. The members differ only in the calls they make and a few details, gathered
+// in PaymentMember. The app sends ids and the chosen pay way; amounts are the server's.
+
+import { Page } from '../../common/page.js';
+import type { FieldValue } from '../../common/request.js';
+import type { User } from '../../common/user.js';
+import { NETWORK_TIMEOUT } from '../../app/registry.js';
+import type { HttpReply, Query } from '../../platform/types.js';
+
+export type OrderId = number | string;
+
+export interface PaymentState {
+  /** The order reference the calls send: one id, or the list of ids. */
+  orderid: OrderId | OrderId[];
+  /** The order the pay way is recorded on. */
+  order_id: OrderId;
+  ordernode: string;
+  allmoney: string;
+  userearing: string;
+  wx: boolean;
+  ye: boolean;
+  datatype: number;
+  yedatatype: number;
+  /** A payment is under way: a second "确认支付" is ignored. */
+  paying: boolean;
+}
+
+export interface PaymentMember {
+  /** The entry parameter is one id, or JSON text of a list of ids. */
+  ids: 'one' | 'list';
+  details: { word: string; field: string };
+  payway: string;
+  orderString: string;
+  balance: string;
+  /** Where a paid order lands (redirect). */
+  landing: string;
+  /** The WeChat row only shows while the amount is not "0.00". */
+  hideWxOnZero: boolean;
+  /** The WeChat payment starts only for a user who is online. */
+  needsOnline: boolean;
+  /** The back press switches to the home tab instead of popping. */
+  backToHome: boolean;
+}
+
+export const SERVICE_ORDER: PaymentMember = {
+  ids: 'one',
+  details: { word: 'getserviceinfo', field: 'serviceid' },
+  payway: 'servicepayway',
+  orderString: 'setpaymoney',
+  balance: 'servicepay',
+  landing: '/pages/user/serverorderlist',
+  hideWxOnZero: true,
+  needsOnline: true,
+  backToHome: true,
+};
+
+export const GOODS_ORDERS: PaymentMember = {
+  ids: 'list',
+  details: { word: 'getorderinfo', field: 'orderid' },
+  payway: 'xgpayway',
+  orderString: 'setmoney',
+  balance: 'shoppay',
+  landing: '/pages/user/goodsorderlist',
+  hideWxOnZero: false,
+  needsOnline: false,
+  backToHome: false,
+};
+
+export const HOME_TAB = '/pages/main/main';
+export const PAY_WAYS = { wx: [1, '微信'], balance: [3, '余额支付'] } as const;
+
+/** An id as the calls send it: a number when it is one, the text otherwise. */
+function idOf(v: unknown): OrderId {
+  const s = String(v ?? '').trim();
+  return /^\d+$/.test(s) ? Number(s) : s;
+}
+
+/** The list of ids from the entry parameter; a single id is a list of one, bad text an empty list. */
+export function parseIds(text: string | undefined): OrderId[] {
+  try {
+    const v = JSON.parse(text ?? '');
+    if (Array.isArray(v)) return v.map(idOf);
+    if (typeof v === 'number' || typeof v === 'string') return [idOf(v)];
+  } catch {
+    // falls through to the empty list
+  }
+  return [];
+}
+
+function isUser(v: unknown): v is User {
+  return !!v && typeof v === 'object' && !Array.isArray(v) && 'id' in v;
+}
+
+export abstract class PaymentPage extends Page<PaymentState> {
+  abstract readonly member: PaymentMember;
+
+  data: PaymentState = {
+    orderid: 0,
+    order_id: 0,
+    ordernode: '0',
+    allmoney: '0.00',
+    userearing: '0.00',
+    wx: false,
+    ye: false,
+    datatype: 0,
+    yedatatype: 0,
+    paying: false,
+  };
+
+  /** Whether the WeChat row is shown. */
+  get wxShown(): boolean {
+    return !this.member.hideWxOnZero || this.data.allmoney !== '0.00';
+  }
+
+  override onLoad(query: Query): void {
+    if (this.member.ids === 'list') {
+      const ids = parseIds(query.orderid);
+      this.data.orderid = ids;
+      this.data.order_id = ids[0] ?? 0;
+      if (!ids.length) this.log('order ids unreadable: ' + String(query.orderid ?? ''), 1);
+    } else {
+      this.data.orderid = idOf(query.orderid);
+      this.data.order_id = this.data.orderid;
+    }
+    const earnings = this.ctx.store.user()?.earnings;
+    this.data.userearing = earnings === undefined || earnings === null || earnings === '' ? '0.00' : String(earnings);
+    this.getorderall();
+  }
+
+  override onBackPress(): boolean {
+    if (!this.member.backToHome) return false;
+    void this.ctx.platform.nav.switchTab(HOME_TAB);
+    return true;
+  }
+
+  getorderall(): void {
+    const { word, field } = this.member.details;
+    void this.ctx.api.direct(word, [[field, this.orderRef()]]).then((res) => {
+      const body = res.data;
+      if (!body || typeof body !== 'object') return;
+      if (typeof body.data === 'string' || typeof body.data === 'number') this.data.ordernode = String(body.data);
+      if (body.allmoney !== undefined && body.allmoney !== null) this.data.allmoney = String(body.allmoney);
+    });
+  }
+
+  /** Tap on the WeChat row's mark. */
+  pay_way1(): void {
+    if (this.data.datatype === 0) {
+      this.data.datatype = 1;
+      this.data.wx = true;
+      this.data.ye = false;
+      this.recordPayWay(PAY_WAYS.wx);
+    } else {
+      this.data.datatype = 0;
+      this.data.wx = false;
+    }
+  }
+
+  /** Tap on the balance row's mark. */
+  pay_way3(): void {
+    if (this.data.yedatatype === 0) {
+      this.data.yedatatype = 1;
+      this.data.ye = true;
+      this.data.wx = false;
+      this.recordPayWay(PAY_WAYS.balance);
+    } else {
+      this.data.yedatatype = 0;
+      this.data.ye = false;
+    }
+  }
+
+  /** "确认支付". */
+  paybtn(): void {
+    if (this.data.paying) return;
+    if (this.data.wx) {
+      this.begin();
+      this.wxpay();
+    } else if (this.data.ye) {
+      this.begin();
+      this.balancepay();
+    } else {
+      this.toast('请选择支付方式');
+    }
+  }
+
+  wxpay(): void {
+    if (this.member.needsOnline && !this.ctx.store.isOnline()) {
+      this.end();
+      return;
+    }
+    this.send(this.member.orderString, [
+      ['orderid', this.orderRef()],
+      ['uid', this.uid()],
+    ]).then(async (res) => {
+      if (Number(res.data?.status) !== 200) {
+        this.end();
+        this.toast('获取订单信息失败!');
+        return;
+      }
+      const info = res.data.data;
+      const outcome = await this.ctx.platform.payment.pay({ provider: 'wxpay', orderInfo: typeof info === 'string' ? info : JSON.stringify(info) });
+      if (!outcome.ok) {
+        this.end();
+        this.toast(JSON.stringify(outcome.record));
+        return;
+      }
+      // The stored user follows when its reply comes; the order list opens at once.
+      void this.ctx.store.qorbpost('userinfo', [['uid', this.uid()]]).then((r) => {
+        if (isUser(r.data?.data)) this.ctx.store.addUser(r.data.data);
+      });
+      this.ctx.platform.ui.hideLoading();
+      void this.ctx.platform.nav.redirectTo(this.member.landing);
+    }, () => this.end());
+  }
+
+  balancepay(): void {
+    this.send(this.member.balance, [
+      ['orderid', this.orderRef()],
+      ['uid', this.uid()],
+    ]).then((res) => {
+      const body = res.data ?? {};
+      const msg = String(body.msg ?? '');
+      if (Number(body.status) !== 200) {
+        this.end();
+        this.toast(msg);
+        return;
+      }
+      if (isUser(body.data)) this.ctx.store.addUser(body.data);
+      // The loading indicator goes first so that it does not close the toast after it.
+      this.ctx.platform.ui.hideLoading();
+      this.toast(msg);
+      void this.ctx.platform.nav.redirectTo(this.member.landing);
+    }, () => this.end());
+  }
+
+  private recordPayWay([id, name]: readonly [number, string]): void {
+    void this.ctx.api.direct(this.member.payway, [
+      ['orderid', this.data.order_id],
+      ['paywayid', id],
+      ['paywayname', name],
+    ]);
+  }
+
+  /** One id, or the list of ids: a list travels as a list in the JSON body. */
+  private orderRef(): FieldValue {
+    return this.data.orderid as unknown as FieldValue;
+  }
+
+  private uid(): FieldValue {
+    return this.ctx.store.user()?.id ?? '';
+  }
+
+  private begin(): void {
+    this.data.paying = true;
+    this.ctx.platform.ui.showLoading('支付中...');
+  }
+
+  private end(): void {
+    this.data.paying = false;
+    this.ctx.platform.ui.hideLoading();
+  }
+
+  private toast(title: string): void {
+    this.ctx.platform.ui.toast({ title, icon: 'none', duration: 3000 });
+  }
+
+  /**
+   * A direct request whose transport failure rejects, so that a failed payment step
+   * can take the loading indicator down instead of leaving it up.
+   */
+  private send(word: string, fields: [string, FieldValue][]): Promise<HttpReply> {
+    return this.ctx.platform.http.request({
+      url: this.ctx.api.baseUrl + word,
+      method: 'POST',
+      body: Object.fromEntries(fields),
+      header: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      timeout: NETWORK_TIMEOUT,
+    });
+  }
+}
