@@ -1,0 +1,311 @@
+import { describe, expect, it } from 'vitest';
+import { bootMemoryApp, type MemoryApp } from '../../app/memory-app.js';
+import type { HttpReply, HttpRequest } from '../../platform/types.js';
+import type { PaymentOutcome } from '../../platform/types.js';
+import { parseIds, type PaymentPage } from './payment-page.js';
+
+type Body = Record<string, unknown>;
+type Reply = Body | ((req: HttpRequest) => Body | Promise<Body>);
+
+const USER = { id: 7, username: '13800000007', nickname: '住户', housecode: '3-201', vip: 6, earnings: '88.50' };
+const PAID_USER = { ...USER, earnings: '76.20' };
+const ONLINE = {
+  USERS_KEY: JSON.stringify([USER]),
+  STATE_KEY: JSON.stringify({ username: USER.username, login_type: 'online' }),
+};
+const ORDER_STRING = JSON.stringify({ provider: 'sandbox', payee: 'Lunvara', paymentid: 3, order_node: 'S2026001', amount: '12.30', expires: 1, nonce: 'ab', sign: 'cd' });
+
+const DETAILS = { status: 1, msg: '', data: 'S2026001', allmoney: '12.30' };
+
+const SERVICE = { path: 'pages/serviceproct/payserver', query: '42' };
+const GOODS = { path: 'pages/order/ordersuccess', query: '[5,6,7]' };
+const PROMO = { path: 'pages/order/shopordersuccess', query: '[9]' };
+
+function scripted(script: Record<string, Reply>) {
+  return async (req: HttpRequest): Promise<HttpReply> => {
+    const word = req.url.slice(req.url.lastIndexOf('/') + 1);
+    const r = script[word] ?? { status: 1, msg: '', data: [] };
+    return { statusCode: 200, header: {}, data: typeof r === 'function' ? await r(req) : r };
+  };
+}
+
+async function open(
+  at: { path: string; query: string },
+  script: Record<string, Reply> = {},
+  storage: Record<string, unknown> = ONLINE,
+): Promise<MemoryApp & { page: PaymentPage }> {
+  const m = await bootMemoryApp({
+    storage,
+    before: (p) => (p.http.handler = scripted({ getserviceinfo: DETAILS, getorderinfo: DETAILS, ...script })),
+  });
+  await m.platform.nav.navigateTo('/' + at.path + '?orderid=' + encodeURIComponent(at.query));
+  await m.settle();
+  return Object.assign(m, { page: m.top<PaymentPage>() });
+}
+
+/** Bodies of the requests to one endpoint. */
+const bodies = (m: MemoryApp, word: string) => m.platform.http.to(word).map((r) => r.body);
+const toast = (title: string) => ({ title, icon: 'none', duration: 3000 });
+
+describe('loading the order', () => {
+  it('shows "0" and "0.00" until the details come, then the order number and amount', async () => {
+    let answer!: (b: Body) => void;
+    const m = await open(SERVICE, { getserviceinfo: () => new Promise<Body>((r) => (answer = r)) });
+    expect(m.page.data).toMatchObject({ ordernode: '0', allmoney: '0.00', userearing: '88.50' });
+    answer(DETAILS);
+    await m.settle();
+    expect(m.page.data).toMatchObject({ ordernode: 'S2026001', allmoney: '12.30' });
+  });
+
+  it('a refused details reply leaves the defaults in place', async () => {
+    const m = await open(SERVICE, { getserviceinfo: { status: 0, msg: '订单不存在', data: [] } });
+    expect(m.page.data).toMatchObject({ ordernode: '0', allmoney: '0.00' });
+  });
+
+  it.each([
+    ['a list of three', '[5,6,7]', [5, 6, 7]],
+    ['a single id', '5', [5]],
+    ['text that is not JSON', 'abc', []],
+    ['an object', '{"id":5}', []],
+  ])('goods ids from %s', (_name, text, ids) => {
+    expect(parseIds(text)).toEqual(ids);
+  });
+});
+
+describe('choosing a pay way', () => {
+  it('WeChat, balance, WeChat: the third tap changes no mark and sends nothing; a fourth chooses WeChat again', async () => {
+    const m = await open(SERVICE);
+    const marks = () => [m.page.data.wx, m.page.data.ye, m.page.data.datatype, m.page.data.yedatatype];
+    m.page.pay_way1();
+    expect(marks()).toEqual([true, false, 1, 0]);
+    m.page.pay_way3();
+    expect(marks()).toEqual([false, true, 1, 1]);
+    m.page.pay_way1();
+    expect(marks()).toEqual([false, true, 0, 1]);
+    m.page.pay_way1();
+    expect(marks()).toEqual([true, false, 1, 1]);
+    await m.settle();
+    expect(bodies(m, 'servicepayway')).toEqual([
+      { orderid: 42, paywayid: 1, paywayname: '微信' },
+      { orderid: 42, paywayid: 3, paywayname: '余额支付' },
+      { orderid: 42, paywayid: 1, paywayname: '微信' },
+    ]);
+  });
+
+  it.each([
+    ['WeChat', 'pay_way1'],
+    ['balance', 'pay_way3'],
+  ] as const)('turning the chosen %s row off and paying asks for a pay way, though one was recorded', async (_name, tap) => {
+    const m = await open(SERVICE);
+    m.page[tap]();
+    m.page[tap]();
+    m.page.paybtn();
+    await m.settle();
+    expect(m.platform.ui.toasts).toEqual([toast('请选择支付方式')]);
+    expect(m.platform.ui.loadingLog).toEqual([]);
+    expect(bodies(m, 'servicepayway')).toHaveLength(1);
+    expect(m.platform.http.to('setpaymoney').length + m.platform.http.to('servicepay').length).toBe(0);
+  });
+
+  it.each([
+    ['service order, amount 0.00', SERVICE, '0.00', false],
+    ['service order, amount 12.30', SERVICE, '12.30', true],
+    ['goods orders, amount 0.00', GOODS, '0.00', true],
+  ])('WeChat row for %s: shown %s', async (_name, at, allmoney, shown) => {
+    const m = await open(at, { getserviceinfo: { ...DETAILS, allmoney }, getorderinfo: { ...DETAILS, allmoney } });
+    expect(m.page.wxShown).toBe(shown);
+  });
+
+  it('the service page hides the WeChat row until a non-zero amount arrives', async () => {
+    let answer!: (b: Body) => void;
+    const m = await open(SERVICE, { getserviceinfo: () => new Promise<Body>((r) => (answer = r)) });
+    expect(m.page.wxShown).toBe(false);
+    answer(DETAILS);
+    await m.settle();
+    expect(m.page.wxShown).toBe(true);
+  });
+
+  it('a service order of 0.00 is paid from the balance', async () => {
+    const m = await open(SERVICE, { getserviceinfo: { ...DETAILS, allmoney: '0.00' }, servicepay: { status: 200, msg: '支付成功', data: USER } });
+    m.page.pay_way3();
+    m.page.paybtn();
+    await m.settle();
+    expect(bodies(m, 'servicepay')).toEqual([{ orderid: 42, uid: 7 }]);
+  });
+});
+
+describe('the members', () => {
+  it.each([
+    {
+      at: SERVICE,
+      details: ['getserviceinfo', { serviceid: 42 }],
+      payway: ['servicepayway', 42],
+      orderString: ['setpaymoney', { orderid: 42, uid: 7 }],
+      balance: ['servicepay', { orderid: 42, uid: 7 }],
+      landing: 'pages/user/serverorderlist',
+      back: ['pages/main/main'],
+    },
+    {
+      at: GOODS,
+      details: ['getorderinfo', { orderid: [5, 6, 7] }],
+      payway: ['xgpayway', 5],
+      orderString: ['setmoney', { orderid: [5, 6, 7], uid: 7 }],
+      balance: ['shoppay', { orderid: [5, 6, 7], uid: 7 }],
+      landing: 'pages/user/goodsorderlist',
+      back: ['pages/user/user'],
+    },
+    {
+      at: PROMO,
+      details: ['getorderinfo', { orderid: [9] }],
+      payway: ['xgpayway', 9],
+      orderString: ['setmoney', { orderid: [9], uid: 7 }],
+      balance: ['shoppay', { orderid: [9], uid: 7 }],
+      landing: 'pages/user/goodsorderlist',
+      back: ['pages/user/user'],
+    },
+  ])('$at.path', async ({ at, details, payway, orderString, balance, landing, back }) => {
+    const script = {
+      [orderString[0] as string]: { status: 200, msg: '', data: ORDER_STRING },
+      [balance[0] as string]: { status: 200, msg: '支付成功', data: PAID_USER },
+      userinfo: { status: 1, msg: '', data: PAID_USER },
+    };
+    // WeChat first, then the balance, each from a fresh page.
+    const m = await open(at, script);
+    expect(bodies(m, details[0] as string)).toEqual([details[1]]);
+    m.page.pay_way1();
+    m.page.pay_way3();
+    m.page.paybtn();
+    await m.settle();
+    expect(bodies(m, payway[0] as string).map((b: any) => b.orderid)).toEqual([payway[1], payway[1]]);
+    expect(bodies(m, balance[0] as string)).toEqual([balance[1]]);
+    expect(m.platform.nav.top()!.path).toBe(landing);
+
+    const w = await open(at, script);
+    w.page.pay_way1();
+    w.page.paybtn();
+    await w.settle();
+    expect(bodies(w, orderString[0] as string)).toEqual([orderString[1]]);
+    expect(w.platform.payment.calls).toEqual([{ provider: 'wxpay', orderInfo: ORDER_STRING }]);
+    expect(w.platform.nav.top()!.path).toBe(landing);
+
+    // The back press: the service page goes to the home tab, the goods pages pop.
+    const b = await open(at, script);
+    await b.platform.nav.switchTab('/pages/user/user');
+    await b.platform.nav.navigateTo('/' + at.path + '?orderid=' + encodeURIComponent(at.query));
+    b.platform.nav.backPress();
+    await b.settle();
+    expect(b.platform.nav.pages().map((p) => p.path)).toEqual(back);
+  });
+
+  it('a goods page started by a user not online still asks for the order string; the service page does not', async () => {
+    const offline = { USERS_KEY: JSON.stringify([USER]), STATE_KEY: JSON.stringify({ username: '', login_type: 'unonline' }) };
+    const script = { setpaymoney: { status: 200, data: ORDER_STRING }, setmoney: { status: 200, data: ORDER_STRING } };
+    const s = await open(SERVICE, script, offline);
+    s.page.pay_way1();
+    s.page.paybtn();
+    await s.settle();
+    expect(s.platform.http.to('setpaymoney')).toHaveLength(0);
+    expect([s.platform.ui.loading, s.page.data.paying]).toEqual([null, false]);
+    const g = await open(GOODS, script, offline);
+    g.page.pay_way1();
+    g.page.paybtn();
+    await g.settle();
+    expect(g.platform.http.to('setmoney')).toHaveLength(1);
+  });
+});
+
+describe('paying with WeChat Pay', () => {
+  it('opens the order list at once; the stored user changes when userinfo answers later', async () => {
+    let answer!: (b: Body) => void;
+    const m = await open(SERVICE, {
+      setpaymoney: { status: 200, msg: '', data: ORDER_STRING },
+      userinfo: () => new Promise<Body>((r) => (answer = r)),
+    });
+    m.page.pay_way1();
+    m.page.paybtn();
+    expect(m.platform.ui.loadingLog).toEqual(['支付中...']);
+    await m.settle();
+    expect(m.platform.nav.top()!.path).toBe('pages/user/serverorderlist');
+    expect(m.platform.ui.loading).toBeNull();
+    expect(m.platform.http.to('userinfo')[0].body).toBe('uid=7');
+    expect(m.app.store.user()?.earnings).toBe('88.50');
+    answer({ status: 1, msg: '', data: PAID_USER });
+    await m.settle();
+    expect(m.app.store.user()).toEqual(PAID_USER);
+  });
+
+  it.each<[string, PaymentOutcome, string]>([
+    ['a cancel', { ok: false, record: { errMsg: 'requestPayment:fail cancel' } }, '{"errMsg":"requestPayment:fail cancel"}'],
+    ['a refused confirmation', { ok: false, record: { errMsg: 'requestPayment:fail 支付已过期' } }, '{"errMsg":"requestPayment:fail 支付已过期"}'],
+  ])('%s shows the failure record as JSON text and the page stays, ready to retry', async (_name, outcome, text) => {
+    const m = await open(SERVICE, { setpaymoney: { status: 200, msg: '', data: ORDER_STRING } });
+    m.platform.payment.outcomes.push(outcome);
+    m.page.pay_way1();
+    m.page.paybtn();
+    await m.settle();
+    expect(m.platform.ui.toasts).toEqual([toast(text)]);
+    expect(m.platform.nav.top()!.path).toBe(SERVICE.path);
+    expect([m.platform.ui.loading, m.page.data.paying]).toEqual([null, false]);
+    expect(m.platform.http.to('userinfo')).toHaveLength(0);
+    m.page.paybtn();
+    await m.settle();
+    expect(m.platform.payment.calls).toHaveLength(2);
+    expect(m.platform.nav.top()!.path).toBe('pages/user/serverorderlist');
+  });
+
+  it('a refused order string gives "获取订单信息失败!" and starts no payment', async () => {
+    const m = await open(SERVICE, { setpaymoney: { status: 0, msg: '订单已支付', data: '' } });
+    m.page.pay_way1();
+    m.page.paybtn();
+    await m.settle();
+    expect(m.platform.ui.toasts).toEqual([toast('获取订单信息失败!')]);
+    expect(m.platform.payment.calls).toHaveLength(0);
+    expect([m.platform.ui.loading, m.page.data.paying]).toEqual([null, false]);
+  });
+});
+
+describe('paying from the balance', () => {
+  it('replaces the stored user, shows the msg and opens the order list', async () => {
+    const m = await open(GOODS, { shoppay: { status: 200, msg: '支付成功', data: PAID_USER } });
+    m.page.pay_way3();
+    m.page.paybtn();
+    await m.settle();
+    expect(m.app.store.user()).toEqual(PAID_USER);
+    expect(m.platform.ui.toasts).toEqual([toast('支付成功')]);
+    expect(m.platform.ui.loading).toBeNull();
+    expect(m.platform.nav.log.at(-1)).toMatchObject({ kind: 'redirectTo', path: 'pages/user/goodsorderlist' });
+  });
+
+  it('a refusal shows its msg, keeps the stored user and the page', async () => {
+    const m = await open(SERVICE, { servicepay: { status: 0, msg: '余额不足', data: [] } });
+    m.page.pay_way3();
+    m.page.paybtn();
+    await m.settle();
+    expect(m.platform.ui.toasts).toEqual([toast('余额不足')]);
+    expect(m.app.store.user()).toEqual(USER);
+    expect(m.platform.nav.top()!.path).toBe(SERVICE.path);
+    expect([m.platform.ui.loading, m.page.data.paying]).toEqual([null, false]);
+  });
+
+  it('a second "确认支付" while the payment is under way sends nothing more', async () => {
+    let answer!: (b: Body) => void;
+    const m = await open(SERVICE, { servicepay: () => new Promise<Body>((r) => (answer = r)) });
+    m.page.pay_way3();
+    m.page.paybtn();
+    m.page.paybtn();
+    await m.settle();
+    expect(m.platform.http.to('servicepay')).toHaveLength(1);
+    answer({ status: 200, msg: '支付成功', data: PAID_USER });
+    await m.settle();
+    expect(m.platform.nav.top()!.path).toBe('pages/user/serverorderlist');
+  });
+
+  it('a transport failure takes the loading indicator down and shows nothing', async () => {
+    const m = await open(SERVICE);
+    m.platform.http.handler = () => Promise.reject(new Error('request:fail'));
+    m.page.pay_way3();
+    m.page.paybtn();
+    await m.settle();
+    expect([m.platform.ui.loading, m.page.data.paying, m.platform.ui.toasts]).toEqual([null, false, []]);
+  });
+});
