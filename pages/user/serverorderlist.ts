@@ -1,0 +1,137 @@
+// The service order list: the user's household service orders ten at a time, with the
+// total and this month's spending, the worker's name, and calling or chatting with them.
+
+import { Page } from '../../common/page.js';
+import { addFriend, handOff } from '../../common/chat-contacts.js';
+import { PAGE_SIZE, PagedList, pagingDefaults, type PagingState } from './paged-list.js';
+
+export const ME_TAB = '/pages/user/user';
+
+export interface ContentLine {
+  id: number;
+  conser_text: string;
+}
+
+export interface ServiceOrder {
+  id?: number;
+  servicetypename: string;
+  coustor_name: string;
+  vip: number | string;
+  service_date: string;
+  conitem: ContentLine[];
+  service_memo: string | number | null;
+  service_status: number | string;
+  employ_uid: number | string;
+  employee_name: string;
+  employee_tel: string;
+  service_money: string;
+  uid: number | string;
+}
+
+export interface ServiceListState extends PagingState {
+  servicedata: ServiceOrder[];
+  servicenum: number;
+  allmoney: string;
+  monthmoney: string;
+  /** The first page has answered (the empty text waits for it). */
+  loaded: boolean;
+}
+
+const STATUS: Record<string, { text: string; color: 'red' | 'green' }> = {
+  '0': { text: '待接单', color: 'red' },
+  '2': { text: '配送中', color: 'red' },
+  '1': { text: '完成', color: 'green' },
+};
+
+/** The status text and its colour; an unknown status shows nothing. */
+export function statusOf(o: Pick<ServiceOrder, 'service_status'>): { text: string; color: 'red' | 'green' } | null {
+  return STATUS[String(o.service_status)] ?? null;
+}
+
+/** The remark shows unless it is "0" or empty. */
+export function showsMemo(o: Pick<ServiceOrder, 'service_memo'>): boolean {
+  const memo = String(o.service_memo ?? '').trim();
+  return memo !== '' && memo !== '0';
+}
+
+export function hasWorker(o: Pick<ServiceOrder, 'employ_uid'>): boolean {
+  return Number(o.employ_uid) > 0;
+}
+
+const money = (v: unknown, fallback: string) => (v === undefined || v === null || v === '' ? fallback : String(v));
+
+export default class ServerOrderListPage extends Page<ServiceListState> {
+  data: ServiceListState = {
+    servicedata: [],
+    servicenum: 0,
+    allmoney: '0.00',
+    monthmoney: '0.00',
+    loaded: false,
+    ...pagingDefaults(),
+  };
+
+  private readonly paging = new PagedList(this.ctx, () => this.data, (offset, first) => this.fetch(offset, first));
+
+  override onLoad(): void {
+    this.paging.first();
+  }
+
+  override onReachBottom(): void {
+    this.paging.next();
+  }
+
+  override onBackPress(): boolean {
+    void this.ctx.platform.nav.switchTab(ME_TAB);
+    return true;
+  }
+
+  override onUnload(): void {
+    this.paging.reset();
+  }
+
+  /** "致电服务员". */
+  callWorker(o: ServiceOrder): void {
+    if (!hasWorker(o) || !o.employee_tel) return;
+    this.ctx.platform.phone.makePhoneCall(String(o.employee_tel));
+  }
+
+  /** "联系服务员": add the worker as a friend, then the staff hand-off. */
+  chatWorker(o: ServiceOrder): void {
+    if (!hasWorker(o)) return;
+    // The session's own user: on one's own list it is the order's user too.
+    const uid = this.uid();
+    void addFriend(this.ctx, uid, o.employ_uid, 1).then(() => handOff(this.ctx, 'staff', uid, o.employ_uid));
+  }
+
+  private uid(): number | string {
+    return this.ctx.store.user()?.id ?? '';
+  }
+
+  private fetch(offset: number, first: boolean): void {
+    void this.ctx.api
+      .direct('em_servicejl', [
+        ['page', offset],
+        ['limit', PAGE_SIZE],
+        ['uid', this.uid()],
+        ['typeid', 2],
+        ['status', 2],
+        ['datatype', 1],
+      ])
+      .then((res) => {
+        const body = res.data;
+        if (!body || typeof body !== 'object') return;
+        const list: ServiceOrder[] = Array.isArray(body.data) ? body.data : [];
+        const d = this.data;
+        d.allmoney = money(body.totalmoney, d.allmoney);
+        d.monthmoney = money(body.monthtotalmoney, d.monthmoney);
+        if (first) {
+          d.servicenum = list.length;
+          d.max = Number(body.count) || 0;
+          d.servicedata = list;
+          d.loaded = true;
+        } else if (Number(body.count) !== 0) {
+          d.servicedata = d.servicedata.concat(list);
+        }
+      });
+  }
+}
