@@ -1,0 +1,187 @@
+import { describe, expect, it } from 'vitest';
+import { bootMemoryApp, TEST_ORIGIN, type MemoryApp } from '../../app/memory-app.js';
+import type { HttpReply, HttpRequest } from '../../platform/types.js';
+import type ServerOrderListPage from './serverorderlist.js';
+import { showsMemo, statusOf, type ServiceOrder } from './serverorderlist.js';
+import { END_TEXT, LOADING_TEXT, pageCount } from './paged-list.js';
+
+type Body = Record<string, unknown>;
+
+const USER = { id: 7, username: '13800000007', nickname: '住户', housecode: '3-201', vip: 6, earnings: '88.50' };
+const ONLINE = {
+  USERS_KEY: JSON.stringify([USER]),
+  STATE_KEY: JSON.stringify({ username: USER.username, login_type: 'online' }),
+};
+const LIST = 'pages/user/serverorderlist';
+
+function order(n: number, patch: Partial<ServiceOrder> = {}): ServiceOrder {
+  return {
+    id: n,
+    servicetypename: '家政保洁',
+    coustor_name: '住户',
+    vip: 6,
+    service_date: '2026-12-20',
+    conitem: [{ id: n * 10, conser_text: '<p>擦窗</p>' }],
+    service_memo: '0',
+    service_status: 0,
+    employ_uid: 0,
+    employee_name: '',
+    employee_tel: '',
+    service_money: '30.00',
+    uid: 7,
+    ...patch,
+  };
+}
+
+/** The back end's pages of a list of `total` orders. */
+function pages(total: number, sums = { totalmoney: '120.00', monthtotalmoney: '30.00' }) {
+  return (req: HttpRequest): Body => {
+    const { page } = req.body as { page: number };
+    const rows = Array.from({ length: Math.max(0, Math.min(10, total - page)) }, (_, i) => order(page + i + 1));
+    return { status: 1, msg: '', data: rows, count: total, ...sums };
+  };
+}
+
+function scripted(script: Record<string, Body | ((req: HttpRequest) => Body)>) {
+  return (req: HttpRequest): HttpReply => {
+    const word = req.url.slice(req.url.lastIndexOf('/') + 1);
+    const r = script[word] ?? { status: 1, msg: '', data: [] };
+    return { statusCode: 200, header: {}, data: typeof r === 'function' ? r(req) : r };
+  };
+}
+
+async function open(script: Record<string, Body | ((req: HttpRequest) => Body)>): Promise<MemoryApp & { page: ServerOrderListPage }> {
+  const m = await bootMemoryApp({ storage: ONLINE, before: (p) => (p.http.handler = scripted(script)) });
+  await m.platform.nav.navigateTo('/' + LIST);
+  await m.settle();
+  return Object.assign(m, { page: m.top<ServerOrderListPage>() });
+}
+
+const offsets = (m: MemoryApp) => m.platform.http.to('em_servicejl').map((r) => (r.body as { page: number }).page);
+
+/** Reach bottom and let the pause and the reply pass. */
+async function scrollDown(m: MemoryApp & { page: ServerOrderListPage }) {
+  m.platform.nav.reachBottom();
+  m.platform.clock.advance(300);
+  await m.settle();
+}
+
+describe('paging', () => {
+  it('the first page asks for offset 0 with the fixed fields and fills the header and the cards', async () => {
+    const m = await open({ em_servicejl: pages(12) });
+    expect(m.platform.http.to('em_servicejl')[0].body).toEqual({ page: 0, limit: 10, uid: 7, typeid: 2, status: 2, datatype: 1 });
+    expect(m.page.data).toMatchObject({ max: 12, servicenum: 10, allmoney: '120.00', monthmoney: '30.00', loaded: true, showLoadMore: false });
+    expect(m.page.data.servicedata.map((o) => o.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  });
+
+  it.each([
+    [0, [0], 0],
+    [10, [0], 10],
+    [20, [0, 10], 20],
+    [25, [0, 10, 20], 25],
+  ])('a total of %i: offsets %j, then the end text', async (total, expected, shown) => {
+    const m = await open({ em_servicejl: pages(total) });
+    for (let i = 0; i < 4; i++) await scrollDown(m);
+    expect(offsets(m)).toEqual(expected);
+    expect(m.page.data.servicedata).toHaveLength(shown);
+    expect(m.page.data).toMatchObject({ loadMoreText: END_TEXT, showLoadMore: true, max: total, allpagenum: pageCount(total) });
+  });
+
+  it('waits 300 ms before the next page, showing the loading line meanwhile; a second reach-bottom then adds nothing', async () => {
+    const m = await open({ em_servicejl: pages(25) });
+    m.platform.nav.reachBottom();
+    m.platform.nav.reachBottom();
+    expect(m.page.data).toMatchObject({ showLoadMore: true, loadMoreText: LOADING_TEXT });
+    m.platform.clock.advance(299);
+    expect(offsets(m)).toEqual([0]);
+    m.platform.clock.advance(1);
+    await m.settle();
+    expect(offsets(m)).toEqual([0, 10]);
+    m.platform.clock.advance(1000);
+    expect(offsets(m)).toEqual([0, 10]);
+  });
+
+  it('a later page refreshes the sums and appends; one with a total of 0 appends nothing and keeps the total', async () => {
+    let later: Body = { status: 1, data: [order(11)], count: 30, totalmoney: '150.00', monthtotalmoney: '60.00' };
+    const m = await open({ em_servicejl: (req) => ((req.body as { page: number }).page === 0 ? pages(30)(req) : later) });
+    await scrollDown(m);
+    expect(m.page.data).toMatchObject({ allmoney: '150.00', monthmoney: '60.00', max: 30 });
+    expect(m.page.data.servicedata).toHaveLength(11);
+    later = { status: 1, data: [order(21)], count: 0, totalmoney: '150.00', monthtotalmoney: '60.00' };
+    await scrollDown(m);
+    expect(m.page.data.servicedata).toHaveLength(11);
+    expect(m.page.data.max).toBe(30);
+  });
+
+  it('leaving the page drops a page still waiting for its pause', async () => {
+    const m = await open({ em_servicejl: pages(25) });
+    m.platform.nav.reachBottom();
+    m.platform.nav.backPress();
+    await m.settle();
+    m.platform.clock.advance(300);
+    expect(offsets(m)).toEqual([0]);
+  });
+});
+
+describe('the cards', () => {
+  it.each([
+    ['"0"', '0', false],
+    ['empty', '', false],
+    ['missing', null, false],
+    ['a text', '请带上钥匙', true],
+  ])('a remark that is %s shows: %s', (_name, memo, shown) => {
+    expect(showsMemo({ service_memo: memo })).toBe(shown);
+  });
+
+  it.each([
+    [0, '待接单', 'red'],
+    [2, '配送中', 'red'],
+    [1, '完成', 'green'],
+  ])('status %i reads %s in %s', (service_status, text, color) => {
+    expect(statusOf({ service_status })).toEqual({ text, color });
+  });
+});
+
+describe('the worker', () => {
+  const WITH = order(1, { employ_uid: 31, employee_name: '王师傅', employee_tel: '13900000031', service_status: 2 });
+  const WITHOUT = order(2);
+
+  it('"致电服务员" dials the worker; without a worker both buttons do nothing', async () => {
+    const m = await open({ em_servicejl: { status: 1, data: [WITH, WITHOUT], count: 2 } });
+    m.page.callWorker(WITH);
+    m.page.callWorker(WITHOUT);
+    m.page.chatWorker(WITHOUT);
+    await m.settle();
+    expect(m.platform.calls).toEqual(['13900000031']);
+    expect(m.platform.http.to('addhy')).toHaveLength(0);
+  });
+
+  it('"联系服务员" adds the worker as a friend, then hands off to the conversation', async () => {
+    const SENDER = [{ uid: 7, em_uid: 31, friend_channel: 'hy7x31' }];
+    const RECEIVER = [{ uid: 7, em_uid: 31, friend_channel: 'hy7x31' }];
+    const m = await open({
+      em_servicejl: { status: 1, data: [WITH], count: 1 },
+      addhy: { status: 0, msg: '已是好友' },
+      em_userlist: { status: 1, data: SENDER },
+      emuserlist: { status: 1, data: RECEIVER },
+    });
+    m.page.chatWorker(WITH);
+    await m.settle();
+    const words = m.platform.http.requests.map((r) => r.url.replace(TEST_ORIGIN + '/v/', '')).filter((w) => w !== 'em_servicejl');
+    expect(words.slice(-3)).toEqual(['addhy', 'em_userlist', 'emuserlist']);
+    expect(m.platform.http.to('addhy')[0].body).toEqual({ oneselftzh: 7, newfriends: 31, membership: 1 });
+    expect(m.platform.http.to('emuserlist')[0].body).toBe('uid=7&emuid=31');
+    expect(m.platform.storage.getSync('receiverdata')).toEqual(RECEIVER);
+    expect(m.platform.nav.top()!.path).toBe('pages/chat/chatdetails');
+  });
+});
+
+it('the back press opens the Me tab, also when the list was reached from the payment page', async () => {
+  const m = await bootMemoryApp({ storage: ONLINE, before: (p) => (p.http.handler = scripted({ em_servicejl: pages(3) })) });
+  await m.platform.nav.navigateTo('/pages/serviceproct/payserver?orderid=42');
+  await m.platform.nav.redirectTo('/' + LIST);
+  await m.settle();
+  m.platform.nav.backPress();
+  await m.settle();
+  expect(m.platform.nav.pages().map((p) => p.path)).toEqual(['pages/user/user']);
+});
