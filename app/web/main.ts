@@ -16,7 +16,7 @@ const origin = import.meta.env.VITE_API_ORIGIN || window.location.origin;
 const config = configFor(origin);
 const stack = new PageStack(PAGES);
 stack.autoReady = false;
-const platform = createWebPlatform({ stack, messagingUrl: config.messagingUrl, messagingKey: config.messagingKey });
+const platform = createWebPlatform({ stack, messagingUrl: config.messagingUrl, messagingKey: config.messagingKey, apiOrigin: config.apiOrigin });
 const app = startApp({
   platform,
   stack,

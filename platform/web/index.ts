@@ -8,6 +8,7 @@ import { APP_VERSION, APP_VERSION_CODE, NETWORK_TIMEOUT } from '../../app/regist
 import { MessagingClient } from '../messaging.js';
 import type { PageStack } from '../navigator.js';
 import { WebStorage } from './storage.js';
+import { sheetPayment } from './pay-sheet.js';
 import type {
   CredentialStore,
   HttpClient,
@@ -258,6 +259,8 @@ export interface WebPlatformOptions {
   stack: PageStack;
   messagingUrl: string;
   messagingKey: string;
+  /** Origin of the back end, where payments are confirmed; the page's own by default. */
+  apiOrigin?: string;
 }
 
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
@@ -329,17 +332,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
         }
       },
     },
-    payment: {
-      // The sandbox payment sheet of the back end's local payment provider.
-      async pay() {
-        try {
-          await showConfirmDialog({ title: '模拟支付', message: '这是本地沙箱支付，不会产生真实扣款。', confirmButtonText: '确认支付' });
-          return { ok: true } as const;
-        } catch {
-          return { ok: false, record: { errMsg: 'requestPayment:fail cancel' } } as const;
-        }
-      },
-    },
+    payment: sheetPayment(opts.apiOrigin ?? window.location.origin),
     externalAccount: { login: async () => null },
     createMessaging() {
       const client = new MessagingClient({

@@ -1,0 +1,29 @@
+// WeChat Pay in the browser: our own payment sheet over the back end's local sandbox
+// provider. The sheet loads on first use, so the app's start does not carry it.
+
+import { createApp } from 'vue';
+import type { Payment, PaymentOutcome } from '../types.js';
+import { NETWORK_TIMEOUT } from '../../app/registry.js';
+import { confirmSandbox } from './sandbox-pay.js';
+
+export function sheetPayment(apiOrigin: string): Payment {
+  return {
+    async pay({ orderInfo }): Promise<PaymentOutcome> {
+      const { default: PaySheet } = await import('../../components/pay/PaySheet.vue');
+      return new Promise<PaymentOutcome>((resolve) => {
+        const host = document.createElement('div');
+        document.body.appendChild(host);
+        const sheet = createApp(PaySheet, {
+          orderInfo,
+          confirm: () => confirmSandbox(orderInfo, (url, init) => fetch(url, init), apiOrigin, NETWORK_TIMEOUT),
+          onDone: (outcome: PaymentOutcome) => {
+            sheet.unmount();
+            host.remove();
+            resolve(outcome);
+          },
+        });
+        sheet.mount(host);
+      });
+    },
+  };
+}
