@@ -2,6 +2,7 @@
 // provider. The sheet loads on first use, so the app's start does not carry it.
 
 import { createApp } from 'vue';
+import { closeToast } from 'vant';
 import type { Payment, PaymentOutcome } from '../types.js';
 import { NETWORK_TIMEOUT } from '../../app/registry.js';
 import { confirmSandbox } from './sandbox-pay.js';
@@ -10,6 +11,9 @@ export function sheetPayment(apiOrigin: string): Payment {
   return {
     async pay({ orderInfo }): Promise<PaymentOutcome> {
       const { default: PaySheet } = await import('../../components/pay/PaySheet.vue');
+      // The sheet takes the place of the page's loading indicator, which would
+      // otherwise keep every tap away from it.
+      closeToast();
       return new Promise<PaymentOutcome>((resolve) => {
         const host = document.createElement('div');
         document.body.appendChild(host);
