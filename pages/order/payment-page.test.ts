@@ -234,6 +234,18 @@ describe('paying with WeChat Pay', () => {
     expect(m.app.store.user()).toEqual(PAID_USER);
   });
 
+  it('a userinfo reply without a user record leaves the stored user as it was', async () => {
+    const m = await open(SERVICE, {
+      setpaymoney: { status: 200, msg: '', data: ORDER_STRING },
+      userinfo: { status: 0, msg: '用户不存在', data: [] },
+    });
+    m.page.pay_way1();
+    m.page.paybtn();
+    await m.settle();
+    expect(m.platform.http.to('userinfo')).toHaveLength(1);
+    expect(m.app.store.user()).toEqual(USER);
+  });
+
   it.each<[string, PaymentOutcome, string]>([
     ['a cancel', { ok: false, record: { errMsg: 'requestPayment:fail cancel' } }, '{"errMsg":"requestPayment:fail cancel"}'],
     ['a refused confirmation', { ok: false, record: { errMsg: 'requestPayment:fail 支付已过期' } }, '{"errMsg":"requestPayment:fail 支付已过期"}'],
