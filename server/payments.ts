@@ -111,9 +111,9 @@ export function payments(db: Db, provider: PaymentProvider, now: () => number): 
       if (!row || row.provider !== provider.name || !provider.verify(orderstr, termsOf(row), row.sign)) return refuse(PAY_MSG.invalid);
       if (Number(row.uid) !== uid) return refuse(PAY_MSG.notYours);
       if (row.status === 'paid') return refuse(PAY_MSG.alreadyPaid);
-      if (row.status !== 'pending') return refuse(PAY_MSG.invalid);
       const t = now();
       if (t >= Number(row.expires_at)) return refuse(PAY_MSG.expired);
+      if (row.status !== 'pending') return refuse(PAY_MSG.invalid);
       const settle = SETTLEMENTS.get(row.order_kind);
       if (!settle) return refuse(PAY_MSG.invalid);
       try {
@@ -135,4 +135,10 @@ export function payments(db: Db, provider: PaymentProvider, now: () => number): 
       return user ? { ok: true, user: userRecord(user) } : refuse(PAY_MSG.invalid);
     },
   };
+}
+
+/** Marks attempts that were never confirmed before their expiry as failed. */
+export async function failExpiredPayments(db: Db, now: number): Promise<number> {
+  const res = await db.updateTable('payments').set({ status: 'failed' }).where('status', '=', 'pending').where('expires_at', '<=', now).executeTakeFirst();
+  return Number(res.numUpdatedRows);
 }

@@ -4,13 +4,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './db/index.js';
 import { expireDrafts } from './service-orders.js';
+import { failExpiredPayments } from './payments.js';
 
 export interface Job {
   name: string;
   run(db: Db, now: number): Promise<unknown>;
 }
 
-export const JOBS: Job[] = [{ name: 'expire service drafts', run: expireDrafts }];
+export const JOBS: Job[] = [
+  { name: 'expire service drafts', run: expireDrafts },
+  { name: 'fail expired payment attempts', run: failExpiredPayments },
+];
 
 export const SCHEDULER_INTERVAL_MS = 10 * 60_000;
 

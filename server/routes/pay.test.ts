@@ -5,6 +5,7 @@ import { formatMemberDate } from '../users.js';
 import { PAY_MSG, PAYMENT_TTL_MS } from '../payments.js';
 import { ORDER_MSG } from '../service-orders.js';
 import { PAYAREA_MSG } from './pay.js';
+import { runJobs } from '../scheduler.js';
 
 const DAY = 24 * 3600_000;
 
@@ -126,13 +127,25 @@ for (const db of dbKinds()) {
       it("refuses another user's string and an expired one", async () => {
         const stranger = await resident(t);
         expect(await sandboxpay(orderstr, stranger.cookie)).toMatchObject({ status: 0, msg: PAY_MSG.notYours });
-        const start = t.clock.now;
-        t.clock.now = start + PAYMENT_TTL_MS;
-        expect(await sandboxpay(orderstr, me.cookie)).toMatchObject({ status: 0, msg: PAY_MSG.expired });
-        t.clock.now = start;
-        expect((await orderRow(orderid)).pay_status).toBe(0);
         const noSession = await t.app.inject({ method: 'POST', url: '/v/sandboxpay', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ orderstr }) });
         expect(noSession.statusCode).toBe(401);
+        expect((await orderRow(orderid)).pay_status).toBe(0);
+
+        // Made earlier than the string above, so that the sweep below leaves that one pending.
+        const start = t.clock.now;
+        t.clock.now = start - 10 * 60_000;
+        const late = await confirmed(t, me);
+        const str = (await t.post('setpaymoney', { orderid: late, uid: me.id }, me.cookie)).json.data;
+        const id = JSON.parse(str).paymentid;
+        t.clock.now += PAYMENT_TTL_MS;
+        expect(await sandboxpay(str, me.cookie)).toMatchObject({ status: 0, msg: PAY_MSG.expired });
+        // The sweep marks the lapsed attempt failed; it stays refused.
+        await runJobs(t.app.db, t.clock.now);
+        expect((await t.app.db.selectFrom('payments').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe('failed');
+        expect(await sandboxpay(str, me.cookie)).toMatchObject({ status: 0, msg: PAY_MSG.expired });
+        t.clock.now = start;
+        expect(await sandboxpay(str, me.cookie)).toMatchObject({ status: 0, msg: PAY_MSG.invalid });
+        expect((await orderRow(late)).pay_status).toBe(0);
       });
 
       it('settles exactly once when confirmed, and refuses the replay', async () => {

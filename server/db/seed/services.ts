@@ -119,11 +119,9 @@ export async function seedServices(db: Db, now: number): Promise<void> {
   const member = await db.selectFrom('users').select('id').where('username', '=', DEMO_MEMBER.username).executeTakeFirstOrThrow();
   const start = now - 60 * DAY;
   for (const u of [resident, member]) await openingBalance(db, Number(u.id), '账户余额', start);
-  // The resident's balance reads 200.00 once the demo orders are paid from it.
-  const current = await db.selectFrom('users').select('earnings_cents').where('id', '=', resident.id).executeTakeFirstOrThrow();
+  // A top-up that the demo orders are then paid from: the resident's balance reads as it was seeded.
   const spent = RESIDENT_ORDERS.filter((o) => o.pay === 'balance').reduce((s, o) => s + PRICES[o.type], 0);
-  const topUp = 20000 + spent - Number(current.earnings_cents);
-  if (topUp > 0) await credit(db, Number(resident.id), topUp, { memo: '余额充值' }, start + DAY);
+  if (spent > 0) await credit(db, Number(resident.id), spent, { memo: '余额充值' }, start + DAY);
 
   await placeOrders(db, Number(resident.id), RESIDENT_ORDERS, workers, now);
   await placeOrders(db, Number(member.id), MEMBER_ORDERS, workers, now);
