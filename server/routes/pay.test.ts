@@ -170,6 +170,18 @@ for (const db of dbKinds()) {
       });
     });
 
+    it('credits a top-up to the balance once, when its payment is confirmed', async () => {
+      const me = await resident(t, 1_00);
+      const res = await t.post('userpay', { type: 2, uid: me.id, money: '300', payway: '微信' }, me.cookie);
+      expect(res.json.status).toBe(200);
+      expect(JSON.parse(res.json.data)).toMatchObject({ amount: '300.00' });
+      expect(await wallet(t, me.id)).toEqual({ balance: 1_00, ledgerSum: 1_00, rows: 1 });
+      const done = await Promise.all([sandboxpay(res.json.data, me.cookie), sandboxpay(res.json.data, me.cookie)]);
+      expect(done.map((d) => d.status).sort()).toEqual([0, 200]);
+      expect(done.find((d) => d.status === 200).data.earnings).toBe('301.00');
+      expect(await wallet(t, me.id)).toEqual({ balance: 301_00, ledgerSum: 301_00, rows: 2 });
+    });
+
     describe('membership', () => {
       const member = (fields: Record<string, unknown>) => resident(t, 0, fields);
 
@@ -197,7 +209,10 @@ for (const db of dbKinds()) {
         ['a lower price', { money: '0.01' }, PAYAREA_MSG.wrongOfferPrice],
         ['no price', {}, PAYAREA_MSG.wrongOfferPrice],
         ['another pay way', { money: '99.00', payway: '余额' }, PAYAREA_MSG.payway],
-        ['a top-up', { type: 2, money: '10.00' }, PAYAREA_MSG.topupClosed],
+        ['an unknown type', { type: 3, money: '99.00' }, PAYAREA_MSG.badType],
+        ['a top-up of nothing', { type: 2, money: '0' }, PAYAREA_MSG.topupAmount],
+        ['a top-up that is not an amount', { type: 2, money: '-5' }, PAYAREA_MSG.topupAmount],
+        ['a top-up above the limit', { type: 2, money: '10000.01' }, PAYAREA_MSG.topupAmount],
       ])('userpay refuses %s', async (_name, body, msg) => {
         const me = await member({});
         const res = await t.post('userpay', { type: 1, uid: me.id, payway: '微信', ...body }, me.cookie);

@@ -7,9 +7,13 @@ import { centsOf } from '../money.js';
 import { PAY_MSG, PayRefusal, payments } from '../payments.js';
 import { ORDER_MSG, payByBalance, payByMembership } from '../service-orders.js';
 import { offerFor } from '../membership.js';
+import '../topup.js';
 import { findUser, membershipEnded, userRecord } from '../users.js';
 import { ownOrder } from './services.js';
 import type { AreaOptions } from './index.js';
+
+/** Largest single top-up. */
+export const TOPUP_MAX_CENTS = 10_000_00;
 
 /** Payment endpoints answer 200 on success. */
 const paid = (data: unknown, msg: string = PAY_MSG.paid): Envelope => ({ status: 200, msg, data });
@@ -20,7 +24,7 @@ export const PAYAREA_MSG = {
   noOffer: '未开通会员功能',
   wrongOfferPrice: '会员价格已变更，请刷新后重试',
   payway: '不支持的支付方式',
-  topupClosed: '余额充值暂未开放',
+  topupAmount: '请输入 0.01 到 10000.00 元的充值金额',
   badType: '不支持的支付类型',
   free: '该订单无需支付，请选择余额支付',
 } as const;
@@ -98,7 +102,8 @@ export default async function pay(app: FastifyInstance, opts: AreaOptions): Prom
     };
   });
 
-  // type 1 buys the membership at the offer's price; the grant waits for the confirmation.
+  // type 1 buys the membership at the offer's price, type 2 tops the balance up; both
+  // take effect only when the payment is confirmed.
   endpoint(
     app,
     'userpay',
@@ -106,14 +111,20 @@ export default async function pay(app: FastifyInstance, opts: AreaOptions): Prom
     async (req) => {
       const uid = Number(req.body.uid);
       const type = Number(req.body.type);
-      if (type === 2) return fail(PAYAREA_MSG.topupClosed);
-      if (type !== 1) return fail(PAYAREA_MSG.badType);
+      if (type !== 1 && type !== 2) return fail(PAYAREA_MSG.badType);
+      if ((req.body.payway ?? '微信') !== '微信') return fail(PAYAREA_MSG.payway);
       const user = await findUser(db, uid);
       if (!user) return fail('用户不存在');
+      if (type === 2) {
+        // A top-up: the amount is what the user chose to pay in; the balance grows on confirmation.
+        const cents = centsOf(req.body.money);
+        if (cents === null || cents < 1 || cents > TOPUP_MAX_CENTS) return fail(PAYAREA_MSG.topupAmount);
+        const orderstr = await pays.create({ uid, kind: 'topup', orderIds: [uid], orderNode: 'CZ' + now().toString(36).toUpperCase(), amountCents: cents });
+        return { status: 200, msg: '成功', data: orderstr };
+      }
       const offer = await offerFor(db, Number(user.sq_id));
       if (!offer) return fail(PAYAREA_MSG.noOffer);
       if (centsOf(req.body.money) !== Number(offer.membervip_cents)) return fail(PAYAREA_MSG.wrongOfferPrice);
-      if ((req.body.payway ?? '微信') !== '微信') return fail(PAYAREA_MSG.payway);
       const orderstr = await pays.create({ uid, kind: 'member', orderIds: [Number(offer.id)], orderNode: 'HY' + String(offer.id).padStart(4, '0') + now().toString(36).toUpperCase(), amountCents: Number(offer.membervip_cents) });
       return { status: 200, msg: '成功', data: orderstr };
     },
