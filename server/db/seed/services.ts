@@ -98,6 +98,11 @@ export async function seedServices(db: Db, now: number): Promise<void> {
   for (const [code, cents] of Object.entries(PRICES)) {
     await db.updateTable('services').set({ server_money_cents: cents }).where('server_type', '=', Number(code)).execute();
   }
+  await db
+    .updateTable('services')
+    .set({ server_describe: '<p><strong>开锁疏通</strong>：社区服务中心的工作人员上门服务。</p><p>预约免费，费用上门后按实际情况面议。</p>' })
+    .where('server_type', '=', 3)
+    .execute();
   // Non-members pay for a parcel pick-up on the payment page; members have it covered.
   await db.updateTable('services').set({ isappointment: 0 }).where('server_type', '=', 1).execute();
 
