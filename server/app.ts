@@ -18,6 +18,7 @@ import { registerRoutes } from './routes/index.js';
 import { defaultProviders, type Providers } from './providers/index.js';
 import { messagingPlugin, type ChannelPolicy } from './messaging/index.js';
 import { seedDemoWorld } from './db/seed/index.js';
+import { startScheduler } from './scheduler.js';
 
 export interface BuildOptions {
   config: ServerConfig;
@@ -58,8 +59,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(sessionPlugin, { secure: config.publicOrigin.startsWith('https:'), now });
   await app.register(messagingPlugin, { now, policy: opts.policy, appKey: config.messagingAppKey, publicOrigin: config.publicOrigin });
 
-  const providers = opts.providers ? opts.providers(app) : defaultProviders(app.log, config.smsProvider);
+  const providers = opts.providers ? opts.providers(app) : defaultProviders(app.log, config.smsProvider, { provider: config.payProvider, secret: config.paySecret });
   await registerRoutes(app, { config, providers, now });
+  startScheduler(app, now);
 
   app.get('/healthz', async () => {
     await db.selectFrom('communities').select('id').limit(1).execute();

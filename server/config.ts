@@ -24,15 +24,19 @@ export interface ServerConfig {
   /** Largest upload accepted, bytes. */
   maxUploadBytes: number;
   smsProvider: string;
+  /** Payment provider by name (PAY_PROVIDER). */
+  payProvider: string;
+  /** Signs the payment order strings. */
+  paySecret: string;
   complaintEmail: string;
   companyName: string;
   /** Application key the messaging clients present (not a secret: the app ships it). */
   messagingAppKey: string;
 }
 
-function secretFor(dataDir: string, given?: string): string {
+function secretFor(dataDir: string, given?: string, name = 'session-secret'): string {
   if (given) return given;
-  const file = join(dataDir, 'session-secret');
+  const file = join(dataDir, name);
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   const s = randomBytes(32).toString('hex');
   writeFileSync(file, s + '\n', { mode: 0o600 });
@@ -59,6 +63,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     seed: env.SEED !== '0',
     maxUploadBytes: Number(env.MAX_UPLOAD_BYTES ?? 10 * 1024 * 1024),
     smsProvider: env.SMS_PROVIDER ?? 'log',
+    payProvider: env.PAY_PROVIDER ?? 'sandbox',
+    paySecret: secretFor(dataDir, env.PAY_SECRET, 'pay-secret'),
     complaintEmail: env.COMPLAINT_EMAIL ?? 'service@lunvara.example',
     companyName: env.COMPANY_NAME ?? 'Lunvara 社区服务有限公司',
     messagingAppKey: env.MESSAGING_APP_KEY ?? 'LV-0123456789abcdef0123456789abcdef',

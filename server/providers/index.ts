@@ -1,5 +1,8 @@
 // Outside services behind one interface each, with a local default that works offline.
 import type { FastifyBaseLogger } from 'fastify';
+import { paymentProvider, type PaymentProvider } from './payment.js';
+
+export type { PaymentProvider } from './payment.js';
 
 export interface SmsProvider {
   readonly name: string;
@@ -8,6 +11,7 @@ export interface SmsProvider {
 
 export interface Providers {
   sms: SmsProvider;
+  payment: PaymentProvider;
 }
 
 /** Writes the code to the server log instead of sending a text message. */
@@ -31,6 +35,13 @@ export function smsProvider(name: string, log: FastifyBaseLogger): SmsProvider {
   return make(log);
 }
 
-export function defaultProviders(log: FastifyBaseLogger, sms: string = process.env.SMS_PROVIDER ?? 'log'): Providers {
-  return { sms: smsProvider(sms, log) };
+export interface PaySettings {
+  provider: string;
+  secret: string;
+}
+
+export function defaultProviders(log: FastifyBaseLogger, sms: string = process.env.SMS_PROVIDER ?? 'log', pay?: PaySettings): Providers {
+  const secret = pay?.secret ?? process.env.PAY_SECRET;
+  if (!secret) throw new Error('PAY_SECRET is not set');
+  return { sms: smsProvider(sms, log), payment: paymentProvider(pay?.provider ?? process.env.PAY_PROVIDER ?? 'sandbox', secret) };
 }

@@ -1,5 +1,132 @@
-// Endpoints of the pay area.
+// Endpoints of the pay area: paying service orders by balance, by membership or through
+// the payment provider, the membership offer and purchase, and the sandbox confirmation.
+
 import type { FastifyInstance } from 'fastify';
+import { endpoint, fail, yuan, type Envelope } from '../http.js';
+import { centsOf } from '../money.js';
+import { PAY_MSG, PayRefusal, payments } from '../payments.js';
+import { ORDER_MSG, payByBalance, payByMembership } from '../service-orders.js';
+import { offerFor } from '../membership.js';
+import '../topup.js';
+import { findUser, membershipEnded, userRecord } from '../users.js';
+import { ownOrder } from './services.js';
 import type { AreaOptions } from './index.js';
 
-export default async function pay(_app: FastifyInstance, _opts: AreaOptions): Promise<void> {}
+/** Largest single top-up. */
+export const TOPUP_MAX_CENTS = 10_000_00;
+
+/** Payment endpoints answer 200 on success. */
+const paid = (data: unknown, msg: string = PAY_MSG.paid): Envelope => ({ status: 200, msg, data });
+
+export const PAYAREA_MSG = {
+  courierOnly: '会员支付仅适用于取快递服务',
+  notMember: '您还不是会员或会员已到期',
+  noOffer: '未开通会员功能',
+  wrongOfferPrice: '会员价格已变更，请刷新后重试',
+  payway: '不支持的支付方式',
+  topupAmount: '请输入 0.01 到 10000.00 元的充值金额',
+  badType: '不支持的支付类型',
+  free: '该订单无需支付，请选择余额支付',
+} as const;
+
+export default async function pay(app: FastifyInstance, opts: AreaOptions): Promise<void> {
+  const db = app.db;
+  const { now } = opts;
+  const pays = payments(db, opts.providers.payment, now);
+
+  const settled = async (uid: number) => {
+    const row = await findUser(db, uid);
+    return row ? paid(userRecord(row)) : fail('用户不存在');
+  };
+  const refusal = (err: unknown) => {
+    if (err instanceof PayRefusal) return fail(err.message);
+    throw err;
+  };
+
+  endpoint(app, 'servicepay', { body: { orderid: 'int', uid: 'int' }, required: ['orderid', 'uid'], owner: ['uid'] }, async (req, reply) => {
+    const found = await ownOrder(app, req, Number(req.body.orderid));
+    if ('refuse' in found) return reply.code(found.code).send(found.refuse);
+    const uid = Number(req.body.uid);
+    try {
+      await payByBalance(db, Number(found.order.id), uid, now());
+    } catch (err) {
+      return refusal(err);
+    }
+    return settled(uid);
+  });
+
+  // The membership covers parcel pick-up: nothing is charged, pay way 4 is recorded.
+  endpoint(app, 'uservippay', { body: { orderid: 'int', uid: 'int' }, required: ['orderid', 'uid'], owner: ['uid'] }, async (req, reply) => {
+    const found = await ownOrder(app, req, Number(req.body.orderid));
+    if ('refuse' in found) return reply.code(found.code).send(found.refuse);
+    const uid = Number(req.body.uid);
+    const o = found.order;
+    if (Number(o.pay_status) === 1) return fail(ORDER_MSG.alreadyPaid);
+    if (Number(o.servic_type) !== 1) return fail(PAYAREA_MSG.courierOnly);
+    const user = await findUser(db, uid);
+    if (!user || Number(user.vip) !== 4 || !user.overduedate || membershipEnded(user.overduedate, now())) return fail(PAYAREA_MSG.notMember);
+    try {
+      await payByMembership(db, Number(o.id), uid, now());
+    } catch (err) {
+      return refusal(err);
+    }
+    return settled(uid);
+  });
+
+  endpoint(app, 'setpaymoney', { body: { orderid: 'int', uid: 'int' }, required: ['orderid', 'uid'], owner: ['uid'] }, async (req, reply) => {
+    const found = await ownOrder(app, req, Number(req.body.orderid));
+    if ('refuse' in found) return reply.code(found.code).send(found.refuse);
+    const o = found.order;
+    if (Number(o.pay_status) === 1) return fail(ORDER_MSG.alreadyPaid);
+    if (Number(o.confirmed) !== 1) return fail(ORDER_MSG.notConfirmed);
+    if (Number(o.service_money_cents) === 0) return fail(PAYAREA_MSG.free);
+    const orderstr = await pays.create({ uid: Number(o.uid), kind: 'service', orderIds: [Number(o.id)], orderNode: o.order_node, amountCents: Number(o.service_money_cents) });
+    return { status: 200, msg: '成功', data: orderstr };
+  });
+
+  // The order string comes back unchanged from the app's payment sheet.
+  endpoint(app, 'sandboxpay', { body: { orderstr: 'text' }, required: ['orderstr'], auth: true }, async (req) => {
+    const who = await app.sessionUser(req);
+    const result = await pays.confirm(String(req.body.orderstr), who!.id);
+    return result.ok ? paid(result.user) : fail(result.msg);
+  });
+
+  endpoint(app, 'getuserpaymoney', { body: { sqid: 'int' }, required: ['sqid'] }, async (req) => {
+    const offer = await offerFor(db, Number(req.body.sqid));
+    if (!offer) return { status: 0, msg: PAYAREA_MSG.noOffer, num: 0, data: [] };
+    return {
+      status: 1,
+      msg: '成功',
+      num: 1,
+      data: { id: Number(offer.id), membervip: yuan(Number(offer.membervip_cents)), levelname: offer.levelname, term_days: Number(offer.term_days) },
+    };
+  });
+
+  // type 1 buys the membership at the offer's price, type 2 tops the balance up; both
+  // take effect only when the payment is confirmed.
+  endpoint(
+    app,
+    'userpay',
+    { body: { type: 'int', uid: 'int', money: 'string', payway: 'string' }, required: ['type', 'uid'], owner: ['uid'] },
+    async (req) => {
+      const uid = Number(req.body.uid);
+      const type = Number(req.body.type);
+      if (type !== 1 && type !== 2) return fail(PAYAREA_MSG.badType);
+      if ((req.body.payway ?? '微信') !== '微信') return fail(PAYAREA_MSG.payway);
+      const user = await findUser(db, uid);
+      if (!user) return fail('用户不存在');
+      if (type === 2) {
+        // A top-up: the amount is what the user chose to pay in; the balance grows on confirmation.
+        const cents = centsOf(req.body.money);
+        if (cents === null || cents < 1 || cents > TOPUP_MAX_CENTS) return fail(PAYAREA_MSG.topupAmount);
+        const orderstr = await pays.create({ uid, kind: 'topup', orderIds: [uid], orderNode: 'CZ' + now().toString(36).toUpperCase(), amountCents: cents });
+        return { status: 200, msg: '成功', data: orderstr };
+      }
+      const offer = await offerFor(db, Number(user.sq_id));
+      if (!offer) return fail(PAYAREA_MSG.noOffer);
+      if (centsOf(req.body.money) !== Number(offer.membervip_cents)) return fail(PAYAREA_MSG.wrongOfferPrice);
+      const orderstr = await pays.create({ uid, kind: 'member', orderIds: [Number(offer.id)], orderNode: 'HY' + String(offer.id).padStart(4, '0') + now().toString(36).toUpperCase(), amountCents: Number(offer.membervip_cents) });
+      return { status: 200, msg: '成功', data: orderstr };
+    },
+  );
+}

@@ -1,5 +1,287 @@
-// Endpoints of the services area.
-import type { FastifyInstance } from 'fastify';
+// Endpoints of the services area: drafts of service orders, their content lines, the
+// confirmation and pay way, the order details, the courier stations and the user's list.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Selectable } from 'kysely';
+import { endpoint, fail, ok, yuan, type Envelope } from '../http.js';
+import type { Db } from '../db/index.js';
+import type { ServiceOrdersTable } from '../db/tables/services.js';
+import { centsOf } from '../money.js';
+import { ORDER_MSG, PAYWAYS, orderNode } from '../service-orders.js';
+import { LOCAL_OFFSET_MS } from '../local-time.js';
 import type { AreaOptions } from './index.js';
 
-export default async function services(_app: FastifyInstance, _opts: AreaOptions): Promise<void> {}
+export type ServiceOrderRow = Selectable<ServiceOrdersTable>;
+
+/** Lines an order may hold, and the length of one. */
+export const MAX_LINES = 20;
+export const MAX_LINE_CHARS = 1000;
+export const LIST_LIMIT_MAX = 50;
+
+export const SERVICE_MSG = {
+  noService: '该社区没有此服务',
+  wrongPrice: '服务价格不正确，请刷新后重试',
+  notYours: '无权操作该订单',
+  confirmed: '订单已确认，不能修改',
+  noText: '请输入服务内容',
+  tooLong: '服务内容过长',
+  tooMany: `每个订单最多 ${MAX_LINES} 条服务内容`,
+  noStation: '请选择快递站点',
+  badCount: '请输入取件数量',
+  noLines: '请先添加服务内容',
+  badPayway: '支付方式不正确',
+  noLine: '该服务内容不存在',
+} as const;
+
+type Found = { order: ServiceOrderRow } | { code: number; refuse: Envelope };
+
+/** The order, when it belongs to the session's user: otherwise a refusal (403 for another's). */
+export async function ownOrder(app: FastifyInstance, req: FastifyRequest, id: number): Promise<Found> {
+  const who = await app.sessionUser(req);
+  const order = await app.db.selectFrom('service_orders').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!order) return { code: 200, refuse: fail(ORDER_MSG.notFound) };
+  if (!who || Number(order.uid) !== who.id) return { code: 403, refuse: fail(SERVICE_MSG.notYours) };
+  return { order };
+}
+
+function localStamp(t: number): string {
+  const d = new Date(t + LOCAL_OFFSET_MS);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
+}
+
+/** Start of the local calendar month that holds `t`. */
+export function monthStart(t: number): number {
+  const d = new Date(t + LOCAL_OFFSET_MS);
+  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) - LOCAL_OFFSET_MS;
+}
+
+async function paidSum(db: Db, uid: number, since = 0): Promise<number> {
+  const row = await db
+    .selectFrom('service_orders')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('paid_cents'), eb.lit(0)).as('s'))
+    .where('uid', '=', uid)
+    .where('pay_status', '=', 1)
+    .where('paid_at', '>=', since)
+    .executeTakeFirst();
+  return Number(row?.s ?? 0);
+}
+
+export default async function services(app: FastifyInstance, opts: AreaOptions): Promise<void> {
+  const db = app.db;
+  const { now } = opts;
+  const order = (req: FastifyRequest, id: unknown) => ownOrder(app, req, Number(id));
+
+  // A new draft for the community's service of this type code, priced by that service.
+  endpoint(
+    app,
+    'addserorder',
+    { body: { sq_id: 'int', servic_type: 'int', custorcode: 'int', service_money: 'string' }, required: ['sq_id', 'servic_type', 'custorcode'], owner: ['custorcode'] },
+    async (req) => {
+      const { sq_id, servic_type, custorcode, service_money } = req.body as { sq_id: number; servic_type: number; custorcode: number; service_money?: string };
+      const service = await db
+        .selectFrom('services')
+        .select(['id', 'server_money_cents'])
+        .where('sq_id', '=', sq_id)
+        .where('server_type', '=', servic_type)
+        .where('isschat', '=', 0)
+        .orderBy('id')
+        .executeTakeFirst();
+      if (!service) return fail(SERVICE_MSG.noService);
+      const price = Number(service.server_money_cents);
+      if (service_money !== undefined && service_money !== '' && centsOf(service_money) !== price) return fail(SERVICE_MSG.wrongPrice);
+      const t = now();
+      const id = await db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('service_orders')
+          .values({
+            sq_id,
+            uid: custorcode,
+            servic_type,
+            service_id: Number(service.id),
+            order_node: '',
+            confirmed: 0,
+            service_money_cents: price,
+            pay_status: 0,
+            paid_cents: 0,
+            paywayid: 0,
+            paywayname: '',
+            service_status: 0,
+            employ_uid: 0,
+            service_memo: '',
+            created_at: t,
+            confirmed_at: 0,
+            paid_at: 0,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const newId = Number(row.id);
+        await trx.updateTable('service_orders').set({ order_node: orderNode(newId, t) }).where('id', '=', newId).execute();
+        return newId;
+      });
+      return ok(id, '成功');
+    },
+  );
+
+  endpoint(
+    app,
+    'addcontent',
+    { body: { orderid: 'int', conser_text: 'text', ordernum: 'int', courier_name: 'string' }, required: ['orderid'], auth: true },
+    async (req, reply) => {
+      const found = await order(req, req.body.orderid);
+      if ('refuse' in found) return reply.code(found.code).send(found.refuse);
+      const o = found.order;
+      if (Number(o.confirmed) === 1) return fail(SERVICE_MSG.confirmed);
+      const text = String(req.body.conser_text ?? '').trim();
+      if (!text) return fail(SERVICE_MSG.noText);
+      if (text.length > MAX_LINE_CHARS) return fail(SERVICE_MSG.tooLong);
+      const station = String(req.body.courier_name ?? '').trim();
+      const count = req.body.ordernum === undefined ? 0 : Number(req.body.ordernum);
+      if (station) {
+        const known = await db.selectFrom('courier_stations').select('id').where('sq_id', '=', o.sq_id).where('courier_name', '=', station).executeTakeFirst();
+        if (!known) return fail(SERVICE_MSG.noStation);
+      }
+      if (Number(o.servic_type) === 1 && (!station || !(count >= 1 && count <= 99))) return fail(station ? SERVICE_MSG.badCount : SERVICE_MSG.noStation);
+      const n = await db.selectFrom('service_contents').select((eb) => eb.fn.countAll<number>().as('n')).where('order_id', '=', o.id).executeTakeFirst();
+      if (Number(n?.n ?? 0) >= MAX_LINES) return fail(SERVICE_MSG.tooMany);
+      await db
+        .insertInto('service_contents')
+        .values({ order_id: o.id, conser_text: text, ordernum: station ? count : 0, courier_name: station, created_at: now() })
+        .execute();
+      return ok([], '添加成功');
+    },
+  );
+
+  endpoint(app, 'okstate', { body: { orderid: 'int' }, required: ['orderid'], auth: true }, async (req, reply) => {
+    const found = await order(req, req.body.orderid);
+    if ('refuse' in found) return reply.code(found.code).send(found.refuse);
+    const o = found.order;
+    if (Number(o.confirmed) === 1) return ok([], '订单已确认');
+    const n = await db.selectFrom('service_contents').select((eb) => eb.fn.countAll<number>().as('n')).where('order_id', '=', o.id).executeTakeFirst();
+    if (!Number(n?.n ?? 0)) return fail(SERVICE_MSG.noLines);
+    await db.updateTable('service_orders').set({ confirmed: 1, confirmed_at: now() }).where('id', '=', o.id).where('confirmed', '=', 0).execute();
+    return ok([], '订单已确认');
+  });
+
+  endpoint(
+    app,
+    'servicepayway',
+    { body: { orderid: 'int', paywayid: 'int', paywayname: 'string' }, required: ['orderid', 'paywayid'], auth: true },
+    async (req, reply) => {
+      const found = await order(req, req.body.orderid);
+      if ('refuse' in found) return reply.code(found.code).send(found.refuse);
+      const o = found.order;
+      const id = Number(req.body.paywayid);
+      const name = PAYWAYS[id];
+      const given = req.body.paywayname;
+      if (!name || (given !== undefined && given !== '' && given !== name)) return fail(SERVICE_MSG.badPayway);
+      if (Number(o.pay_status) === 1) return fail(ORDER_MSG.alreadyPaid);
+      await db.updateTable('service_orders').set({ paywayid: id, paywayname: name }).where('id', '=', o.id).where('pay_status', '=', 0).execute();
+      return ok([], '成功');
+    },
+  );
+
+  endpoint(app, 'getcourierlist', { body: { sqid: 'int' }, required: ['sqid'] }, async (req) => {
+    const rows = await db.selectFrom('courier_stations').select(['id', 'courier_name']).where('sq_id', '=', req.body.sqid).orderBy('sort').orderBy('id').execute();
+    return ok(rows.map((r) => ({ id: Number(r.id), courier_name: r.courier_name })));
+  });
+
+  endpoint(app, 'getcontent', { body: { orderid: 'int' }, required: ['orderid'], auth: true }, async (req, reply) => {
+    const found = await order(req, req.body.orderid);
+    if ('refuse' in found) return reply.code(found.code).send(found.refuse);
+    const rows = await db.selectFrom('service_contents').select(['id', 'conser_text']).where('order_id', '=', found.order.id).orderBy('id').execute();
+    return ok(rows.map((r) => ({ id: Number(r.id), conser_text: r.conser_text })));
+  });
+
+  endpoint(app, 'deleteserorcon', { body: { id: 'int' }, required: ['id'], auth: true }, async (req, reply) => {
+    const line = await db.selectFrom('service_contents').select(['id', 'order_id']).where('id', '=', req.body.id).executeTakeFirst();
+    if (!line) return fail(SERVICE_MSG.noLine);
+    const found = await order(req, line.order_id);
+    if ('refuse' in found) return reply.code(found.code).send(found.refuse);
+    if (Number(found.order.confirmed) === 1) return fail(SERVICE_MSG.confirmed);
+    await db.deleteFrom('service_contents').where('id', '=', line.id).execute();
+    return ok([], '删除成功');
+  });
+
+  endpoint(app, 'getserviceinfo', { body: { serviceid: 'int' }, required: ['serviceid'], auth: true }, async (req, reply) => {
+    const found = await order(req, req.body.serviceid);
+    if ('refuse' in found) return reply.code(found.code).send(found.refuse);
+    const o = found.order;
+    return ok(o.order_node, '成功', { allmoney: yuan(Number(o.service_money_cents)), pay_status: Number(o.pay_status) });
+  });
+
+  // The user's confirmed orders, newest first, with what they paid in all and this month.
+  endpoint(
+    app,
+    'em_servicejl',
+    { body: { page: 'int', limit: 'int', uid: 'int', typeid: 'int', status: 'int', datatype: 'int' }, required: ['uid'], owner: ['uid'] },
+    async (req) => {
+      const uid = Number(req.body.uid);
+      const offset = Math.max(0, Number(req.body.page ?? 0));
+      const limit = Math.min(LIST_LIMIT_MAX, Math.max(1, Number(req.body.limit ?? 10)));
+      const t = now();
+      const [countRow, total, month] = await Promise.all([
+        db.selectFrom('service_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('uid', '=', uid).where('confirmed', '=', 1).executeTakeFirst(),
+        paidSum(db, uid),
+        paidSum(db, uid, monthStart(t)),
+      ]);
+      const rows = await db
+        .selectFrom('service_orders as o')
+        .innerJoin('services as s', 's.id', 'o.service_id')
+        .innerJoin('users as u', 'u.id', 'o.uid')
+        .leftJoin('users as w', 'w.id', 'o.employ_uid')
+        .select([
+          'o.id',
+          'o.order_node',
+          'o.uid',
+          'o.service_status',
+          'o.employ_uid',
+          'o.service_memo',
+          'o.service_money_cents',
+          'o.confirmed_at',
+          'o.pay_status',
+          'o.paywayname',
+          's.server_name',
+          'u.realname',
+          'u.nickname',
+          'u.username',
+          'u.vip',
+          'w.realname as w_realname',
+          'w.nickname as w_nickname',
+          'w.username as w_username',
+        ])
+        .where('o.uid', '=', uid)
+        .where('o.confirmed', '=', 1)
+        .orderBy('o.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      const ids = rows.map((r) => Number(r.id));
+      const lines = ids.length
+        ? await db.selectFrom('service_contents').select(['id', 'order_id', 'conser_text']).where('order_id', 'in', ids).orderBy('id').execute()
+        : [];
+      const data = rows.map((r) => {
+        const worker = Number(r.employ_uid);
+        return {
+          servicetypename: r.server_name,
+          coustor_name: r.realname || r.nickname || r.username,
+          vip: Number(r.vip),
+          service_date: localStamp(Number(r.confirmed_at)),
+          conitem: lines.filter((l) => Number(l.order_id) === Number(r.id)).map((l) => ({ id: Number(l.id), conser_text: l.conser_text })),
+          service_memo: r.service_memo,
+          service_status: Number(r.service_status),
+          employ_uid: worker,
+          employee_name: worker ? r.w_realname || r.w_nickname || '' : '',
+          employee_tel: worker ? (r.w_username ?? '') : '',
+          service_money: yuan(Number(r.service_money_cents)),
+          uid: Number(r.uid),
+          id: Number(r.id),
+          order_node: r.order_node,
+          pay_status: Number(r.pay_status),
+          paywayname: r.paywayname,
+        };
+      });
+      return ok(data, '成功', { count: Number(countRow?.n ?? 0), totalmoney: yuan(total), monthtotalmoney: yuan(month) });
+    },
+  );
+}

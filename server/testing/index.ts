@@ -11,7 +11,7 @@ import { inject } from 'vitest';
 import { buildServer, type BuildOptions } from '../app.js';
 import { loadConfig, type ServerConfig } from '../config.js';
 import { openDb } from '../db/index.js';
-import type { Providers } from '../providers/index.js';
+import { defaultProviders, type Providers } from '../providers/index.js';
 
 export type DbKind = 'sqlite' | 'postgres';
 
@@ -38,7 +38,8 @@ export interface TestServerOptions extends Partial<Pick<BuildOptions, 'policy'>>
   seed?: boolean;
   /** Starting time of the service's clock, ms. */
   now?: number;
-  providers?: (app: FastifyInstance) => Providers;
+  /** Providers to use; any left out are the defaults (the sandbox payment signs with the test secret). */
+  providers?: (app: FastifyInstance) => Partial<Providers>;
   config?: Partial<ServerConfig>;
   /** Adds routes or decorators before the server is ready. */
   extend?: (app: FastifyInstance) => void | Promise<void>;
@@ -79,7 +80,9 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
     },
   };
   const db = openDb({ dataDir, databaseUrl });
-  const app = await buildServer({ config, db, now: () => clock.now, logger: false, providers: opts.providers, policy: opts.policy });
+  const given = opts.providers;
+  const providers = given && ((app: FastifyInstance) => ({ ...defaultProviders(app.log, 'log', { provider: 'sandbox', secret: config.paySecret }), ...given(app) }));
+  const app = await buildServer({ config, db, now: () => clock.now, logger: false, providers, policy: opts.policy });
   await opts.extend?.(app);
   await app.ready();
   return {
