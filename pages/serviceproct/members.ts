@@ -170,3 +170,6 @@ export function yearsFrom(now: number, years: number): string {
   d.setDate(Math.min(day, last));
   return ymd(d);
 }
+
+/** A courier line's label: "备案号:1000" with the line's id written straight after. */
+export const lineLabel = (id: number | string): string => '备案号:1000' + String(id);
