@@ -11,7 +11,9 @@ export default class CleanmaintPage extends ServiceForm<CleanmaintState> {
   override onLoad(query: Query): void {
     super.onLoad(query);
     const d = this.data.courierdata;
-    this.ctx.platform.nav.setTitle(String(d.server_name ?? ''));
+    // Without a name the registry's title stays.
+    const name = String(d.server_name ?? '');
+    if (name !== '') this.ctx.platform.nav.setTitle(name);
     this.data.isinput = int(d.isinput);
     this.data.buttontext = int(d.isappointment) === 1 ? '预 约' : '提交订单';
   }
