@@ -292,7 +292,9 @@ describe('service forms: content line and settlement', () => {
 
   it('housekeeping offers dates from 60 years back to 2 years ahead of today', async () => {
     const o = await openForm<JzbaojiePage>('jzbaojie');
-    expect(o.page.data).toMatchObject({ startDate: '1966-12-23', endDate: '2028-12-23', date: '请选择保洁日期', time: '请选择保洁时间' });
+    const today = new Date(o.platform.clock.now());
+    const day = (y: number) => `${y}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    expect(o.page.data).toMatchObject({ startDate: day(today.getFullYear() - 60), endDate: day(today.getFullYear() + 2), date: '请选择保洁日期', time: '请选择保洁时间' });
     expect([yearsFrom(new Date(2024, 1, 29).getTime(), -60), yearsFrom(new Date(2024, 1, 29).getTime(), 2)]).toEqual(['1964-02-29', '2026-02-28']);
   });
 

@@ -238,8 +238,6 @@ export abstract class ServiceForm<S extends FormState> extends ServicePage<S> {
   /** Adds the content line; once added, confirms the order and settles it. */
   private sendLine(): void {
     if (!this.haveDraft()) return;
-    const user = this.user();
-    if (!user) return;
     const orderid = this.data.orderid;
     const fields: FormFields = [
       ['orderid', orderid],
