@@ -4,7 +4,7 @@ import type { HttpReply, HttpRequest } from '../../platform/types.js';
 import type LoginPage from './login.js';
 import { NETWORK_FAILED, REGID_WAIT_MS } from './login.js';
 
-const USER = { id: 7, username: '13800000001', nickname: '青岭居民', vip: 6, overduedate: '2026-01-01 00:00:00' };
+const USER = { id: 7, username: '13800000001', nickname: '青岭居民', housecode: '3-201', vip: 6, overduedate: '2026-01-01 00:00:00' };
 
 /** Answers by endpoint word; a word mapped to null never answers. */
 function routes(table: Record<string, unknown>) {
