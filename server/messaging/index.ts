@@ -118,8 +118,9 @@ interface Tokens {
 /** Takes one token from each bucket, or none when any is empty. */
 function take(now: number, pairs: [Tokens, Bucket][]): boolean {
   for (const [t, b] of pairs) {
-    t.tokens = Math.min(b.burst, t.tokens + ((now - t.at) / 1000) * b.perSecond);
-    t.at = now;
+    // A clock set back refills nothing (and takes nothing away).
+    t.tokens = Math.min(b.burst, t.tokens + (Math.max(0, now - t.at) / 1000) * b.perSecond);
+    t.at = Math.max(t.at, now);
   }
   if (pairs.some(([t]) => t.tokens < 1)) return false;
   for (const [t] of pairs) t.tokens -= 1;

@@ -292,7 +292,7 @@ describe.each(dbKinds())('messaging over a real WebSocket on %s', (db) => {
 
   describe('push', () => {
     it('reaches only sockets of the user’s registered installations under the user’s own session', async () => {
-      await s.app.messaging.registerInstall(alice, 'cid-alice-phone');
+      expect(await s.app.messaging.registerInstall(alice, 'cid-alice-phone', 'device-of-alice')).toBe(true);
       const phone = await open(asAlice, { cid: 'cid-alice-phone' });
       const unregistered = await open(asAlice, { cid: 'cid-alice-other' });
       const noCid = await open(asAlice);
@@ -308,8 +308,13 @@ describe.each(dbKinds())('messaging over a real WebSocket on %s', (db) => {
       for (const o of [unregistered, noCid, thief, anon]) expect(o.pushes).toEqual([]);
       expect(await s.app.messaging.pushTo(bob, event)).toBe(0);
 
-      // The installation moves to mallory: alice no longer gets pushes there, mallory does.
-      await s.app.messaging.registerInstall(mallory, 'cid-alice-phone');
+      // Naming the id is not enough to take it: it stays alice's.
+      expect(await s.app.messaging.registerInstall(mallory, 'cid-alice-phone')).toBe(false);
+      expect(await s.app.messaging.registerInstall(mallory, 'cid-alice-phone', 'device-of-mallory')).toBe(false);
+      expect(await s.app.messaging.pushTo(mallory, { content: 'x' })).toBe(0);
+      // The device that registered it moves it (mallory now signs in on alice's phone):
+      // alice no longer gets pushes there, mallory does.
+      expect(await s.app.messaging.registerInstall(mallory, 'cid-alice-phone', 'device-of-alice')).toBe(true);
       expect(await s.app.messaging.pushTo(alice, event)).toBe(0);
       expect(await s.app.messaging.pushTo(mallory, { content: 'x' })).toBe(1);
       await until(() => thief.pushes.length === 1, 'push to mallory');
