@@ -80,6 +80,19 @@ export async function takeSlot(db: Db, key: string, t: number): Promise<number> 
   return Math.max(1, Number(row?.next_at ?? t) - t);
 }
 
+/** Whether the key has used up its `max` tries in the window (a look only; nothing is counted). */
+export async function isLocked(db: Db, key: string, max: number, t: number): Promise<boolean> {
+  const row = await db.selectFrom('login_limits').select(['count', 'window_start']).where('key', '=', key).executeTakeFirst();
+  return !!row && Number(row.window_start) > t - LOGIN_WINDOW_MS && Number(row.count) >= max;
+}
+
+/** How many ms until the number takes a try again (0 when it does now), without taking one. */
+export async function slotWait(db: Db, key: string, t: number): Promise<number> {
+  const row = await db.selectFrom('login_limits').select(['next_at', 'window_start']).where('key', '=', key).executeTakeFirst();
+  if (!row || Number(row.window_start) <= t - LOGIN_WINDOW_MS) return 0;
+  return Math.max(0, Number(row.next_at) - t);
+}
+
 /** Forgets the failed tries against a number (its password was just reset). */
 export async function clearNumber(db: Db, username: string): Promise<void> {
   const prefix = pairKey(username, '');

@@ -95,6 +95,12 @@ export function contentSecurityPolicy(config: ServerConfig): string {
 export function installSecurity(app: FastifyInstance, config: ServerConfig): void {
   const allowed = appOrigins(config);
   app.decorate('appOrigins', allowed);
+  // Every route the check covers, as it is registered (diagnostics and tests).
+  const guarded: { method: string; url: string }[] = [];
+  app.decorate('guardedRoutes', guarded);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (!SAFE_METHODS.has(method)) guarded.push({ method, url: route.url });
+  });
   app.addHook('onRequest', async (req, reply) => {
     if (SAFE_METHODS.has(req.method)) return;
     const verdict = judgeOrigin(req, allowed, config.production);
@@ -120,5 +126,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Origins whose pages may send state-changing requests and open sockets. */
     appOrigins: Set<string>;
+    /** The state-changing routes (every method but GET, HEAD and OPTIONS), all origin-checked. */
+    guardedRoutes: { method: string; url: string }[];
   }
 }

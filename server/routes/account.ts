@@ -13,10 +13,12 @@ import {
   LOGIN_MAX_FAILURES_PER_ADDRESS,
   addressKey,
   clearNumber,
+  isLocked,
   numberKey,
   pairKey,
   release,
   reserve,
+  slotWait,
   takeSlot,
 } from '../login-guard.js';
 
@@ -139,6 +141,10 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
       const t = now();
       const pair = pairKey(username, req.ip);
       const address = addressKey(req.ip);
+      // A locked pair or a number being slowed down answers at once, counting nothing.
+      if (await isLocked(db, pair, LOGIN_MAX_FAILURES, t)) return fail(MSG.loginLocked);
+      const early = await slotWait(db, numberKey(username), t);
+      if (early > 0) return fail(MSG.loginSlowed(Math.ceil(early / 1000)));
       // Each limit counts this try before the password is checked, in one atomic step.
       if (!(await reserve(db, pair, LOGIN_MAX_FAILURES, t))) return fail(MSG.loginLocked);
       if (!(await reserve(db, address, LOGIN_MAX_FAILURES_PER_ADDRESS, t))) return fail(MSG.loginLocked);
