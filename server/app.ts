@@ -60,7 +60,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(sessionPlugin, { secure: config.publicOrigin.startsWith('https:'), now });
-  await app.register(messagingPlugin, { now, policy: opts.policy, appKey: config.messagingAppKey, origins: app.appOrigins });
+  await app.register(messagingPlugin, { now, policy: opts.policy, appKey: config.messagingAppKey, origins: app.appOrigins, production: config.production });
 
   const providers = opts.providers ? opts.providers(app) : defaultProviders(app.log, config.smsProvider);
   await registerRoutes(app, { config, providers, now });

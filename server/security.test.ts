@@ -112,6 +112,28 @@ describe('in production', () => {
   });
 });
 
+describe('an https app, outside production too', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await createTestServer({ seed: false, config: { publicOrigin: 'https://app.example', imageHost: 'https://app.example' } });
+  });
+  afterAll(() => s.close());
+  const upgrade = (origin: string) =>
+    s.app.inject({ method: 'GET', url: '/ws', headers: { origin, host: 'app.example', connection: 'upgrade', upgrade: 'websocket' } });
+
+  it.each([
+    ['an http page of the same host', 'http://app.example', 403],
+    ['a page of another port', 'https://app.example:8443', 403],
+  ])('refuses a request and a socket from %s', async (_what, origin, code) => {
+    expect((await send(s, '/v/logout', { origin, host: 'app.example' })).statusCode).toBe(code);
+    expect((await upgrade(origin)).statusCode).toBe(code);
+  });
+
+  it('takes a request from the app page', async () => {
+    expect((await send(s, '/v/logout', { origin: 'https://app.example', host: 'app.example' })).statusCode).toBe(200);
+  });
+});
+
 describe('settings', () => {
   it.each([
     [undefined, false],

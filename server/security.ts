@@ -53,9 +53,10 @@ function ownOrigin(req: Pick<FastifyRequest, 'headers' | 'protocol'>): string | 
 /**
  * Whether the request comes from a page of the app. Outside production a page served
  * by this very server at the address the request names (another host name for the
- * same machine, say) counts too; in production only the configured origins do.
+ * same machine, say) counts too, when its scheme is the public origin's; in production
+ * only the configured origins do.
  */
-export function judgeOrigin(req: Pick<FastifyRequest, 'headers' | 'protocol'>, allowed: Set<string>, production: boolean): OriginVerdict {
+export function judgeOrigin(req: Pick<FastifyRequest, 'headers' | 'protocol'>, allowed: Set<string>, production: boolean, scheme = 'http:'): OriginVerdict {
   const claimed = claimedOrigin(req);
   if (claimed === undefined) {
     // Programs other than browsers send neither header; their session still decides.
@@ -64,7 +65,8 @@ export function judgeOrigin(req: Pick<FastifyRequest, 'headers' | 'protocol'>, a
     return production && (type === '' || FORM_TYPES.test(type)) ? 'missing' : 'ok';
   }
   if (claimed === null) return 'foreign';
-  return allowed.has(claimed) || (!production && claimed === ownOrigin(req)) ? 'ok' : 'foreign';
+  if (allowed.has(claimed)) return 'ok';
+  return !production && claimed.startsWith(scheme + '//') && claimed === ownOrigin(req) ? 'ok' : 'foreign';
 }
 
 /** The Content-Security-Policy of the app's pages. */
@@ -94,6 +96,7 @@ export function contentSecurityPolicy(config: ServerConfig): string {
 /** Installs the origin check for state-changing requests and the security headers. */
 export function installSecurity(app: FastifyInstance, config: ServerConfig): void {
   const allowed = appOrigins(config);
+  const scheme = new URL(config.publicOrigin).protocol;
   app.decorate('appOrigins', allowed);
   // Every route the check covers, as it is registered (diagnostics and tests).
   const guarded: { method: string; url: string }[] = [];
@@ -103,7 +106,7 @@ export function installSecurity(app: FastifyInstance, config: ServerConfig): voi
   });
   app.addHook('onRequest', async (req, reply) => {
     if (SAFE_METHODS.has(req.method)) return;
-    const verdict = judgeOrigin(req, allowed, config.production);
+    const verdict = judgeOrigin(req, allowed, config.production, scheme);
     if (verdict === 'ok') return;
     req.log.warn({ origin: req.headers.origin, referer: req.headers.referer, url: req.url, verdict }, 'request refused: origin');
     return reply.code(403).send(fail(MSG_ORIGIN_REFUSED));

@@ -163,13 +163,15 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
 
   const fallback = originOf(process.env.PUBLIC_ORIGIN ?? '');
   const origins = opts.origins ?? new Set(fallback ? [fallback] : []);
+  // The scheme the app is served with; a page of another scheme never opens a socket.
+  const scheme = [...origins][0]?.startsWith('https:') ? 'https:' : 'http:';
   const limits = opts.limits ?? PUBLISH_LIMITS;
   const userBuckets = new Map<number, Tokens>();
   function originAllowed(req: FastifyRequest): boolean {
     // Programs other than browsers send no Origin; the session still decides for them.
     if (req.headers.origin === undefined) return true;
     // Scheme, host and port must be the app's: an http page does not speak for https.
-    return judgeOrigin({ headers: { origin: req.headers.origin, host: req.headers.host }, protocol: req.protocol }, origins, !!opts.production) === 'ok';
+    return judgeOrigin({ headers: { origin: req.headers.origin, host: req.headers.host }, protocol: req.protocol }, origins, !!opts.production, scheme) === 'ok';
   }
 
   function send(conn: Conn, frame: unknown): boolean {
