@@ -85,7 +85,8 @@ export function contentSecurityPolicy(config: ServerConfig): string {
     `img-src ${media.join(' ')}`,
     `media-src ${media.join(' ')}`,
     `connect-src ${[...connect].join(' ')}`,
-    "font-src 'self' data:",
+    // Vant's icon font is inline; its stylesheet names a CDN copy as the fallback.
+    "font-src 'self' data: at.alicdn.com",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
