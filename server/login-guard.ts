@@ -41,14 +41,22 @@ const nextCount = (t: number) => sql<number>`case when ${expired(t)} then 1 else
 
 /** Counts one try against a key; false (nothing counted) when the key already has `max`. */
 export async function reserve(db: Db, key: string, max: number, t: number): Promise<boolean> {
-  await ensure(db, key, t);
-  const r = await db
-    .updateTable('login_limits')
-    .set({ count: nextCount(t), window_start: sql`case when ${expired(t)} then ${big(t)} else window_start end` })
-    .where('key', '=', key)
-    .where((eb) => eb.or([eb('window_start', '<=', t - LOGIN_WINDOW_MS), eb('count', '<', max)]))
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  for (;;) {
+    await ensure(db, key, t);
+    const r = await db
+      .updateTable('login_limits')
+      .set({ count: nextCount(t), window_start: sql`case when ${expired(t)} then ${big(t)} else window_start end` })
+      .where('key', '=', key)
+      .where((eb) => eb.or([eb('window_start', '<=', t - LOGIN_WINDOW_MS), eb('count', '<', max)]))
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 1) return true;
+    // Pruned between the two steps: count it on a fresh row.
+    if (await exists(db, key)) return false;
+  }
+}
+
+async function exists(db: Db, key: string): Promise<boolean> {
+  return !!(await db.selectFrom('login_limits').select('key').where('key', '=', key).executeTakeFirst());
 }
 
 /** Gives back one counted try. */
@@ -65,10 +73,10 @@ export async function release(db: Db, key: string): Promise<void> {
  * pushed back by the rising delay), else how many ms until a try is taken again.
  */
 export async function takeSlot(db: Db, key: string, t: number): Promise<number> {
-  await ensure(db, key, t);
   const steps: RawBuilder<unknown>[] = [];
   for (let n = SLOW_AFTER; slowDelay(n) < SLOW_MAX_MS; n++) steps.unshift(sql`when ${nextCount(t)} >= ${n} then ${big(slowDelay(n))}`);
   const delay = sql<number>`case when ${nextCount(t)} >= ${SLOW_AFTER + steps.length} then ${big(SLOW_MAX_MS)} ${sql.join(steps, sql` `)} else 0 end`;
+  await ensure(db, key, t);
   const r = await db
     .updateTable('login_limits')
     .set({ count: nextCount(t), window_start: sql`case when ${expired(t)} then ${big(t)} else window_start end`, next_at: sql`${big(t)} + ${delay}` })
@@ -77,7 +85,9 @@ export async function takeSlot(db: Db, key: string, t: number): Promise<number> 
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) === 1) return 0;
   const row = await db.selectFrom('login_limits').select('next_at').where('key', '=', key).executeTakeFirst();
-  return Math.max(1, Number(row?.next_at ?? t) - t);
+  // Pruned between the two steps: nothing was waiting.
+  if (!row) return takeSlot(db, key, t);
+  return Math.max(1, Number(row.next_at) - t);
 }
 
 /** Whether the key has used up its `max` tries in the window (a look only; nothing is counted). */
@@ -91,6 +101,15 @@ export async function slotWait(db: Db, key: string, t: number): Promise<number> 
   const row = await db.selectFrom('login_limits').select(['next_at', 'window_start']).where('key', '=', key).executeTakeFirst();
   if (!row || Number(row.window_start) <= t - LOGIN_WINDOW_MS) return 0;
   return Math.max(0, Number(row.next_at) - t);
+}
+
+/** Drops counters idle for two windows, so numbers tried once do not pile up. */
+export async function prune(db: Db, t: number): Promise<void> {
+  await db
+    .deleteFrom('login_limits')
+    .where('window_start', '<=', t - 2 * LOGIN_WINDOW_MS)
+    .where('next_at', '<=', t)
+    .execute();
 }
 
 /** Forgets the failed tries against a number (its password was just reset). */

@@ -16,6 +16,7 @@ import {
   isLocked,
   numberKey,
   pairKey,
+  prune,
   release,
   reserve,
   slotWait,
@@ -157,7 +158,10 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
       }
       const row = username ? await db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst() : undefined;
       const good = await verifyPassword(password, row?.password_hash || (await dummy()));
-      if (!row || !row.password_hash || !good) return fail(MSG.wrongLogin);
+      if (!row || !row.password_hash || !good) {
+        await prune(db, t);
+        return fail(MSG.wrongLogin);
+      }
       await db.deleteFrom('login_limits').where('key', '=', pair).execute();
       await release(db, address);
       await release(db, numberKey(username));
