@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createTestServer, dbKinds, formBody, type TestServer } from './testing/index.js';
 import { loadConfig, trustProxyFrom } from './config.js';
 import { contentSecurityPolicy, DEV_APP_ORIGIN, MSG_ORIGIN_REFUSED } from './security.js';
@@ -129,8 +132,10 @@ describe('an https app, outside production too', () => {
     expect((await upgrade(origin)).statusCode).toBe(code);
   });
 
-  it('takes a request from the app page', async () => {
-    expect((await send(s, '/v/logout', { origin: 'https://app.example', host: 'app.example' })).statusCode).toBe(200);
+  it('takes a request from the app page, and asks browsers to keep to https', async () => {
+    const res = await send(s, '/v/logout', { origin: 'https://app.example', host: 'app.example' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+/);
   });
 });
 
@@ -152,10 +157,14 @@ describe('settings', () => {
   });
 
   it('reads APP_ORIGINS as origins and refuses what is not one', () => {
-    const dataDir = `/tmp/lv-cfg-${randomBytes(4).toString('hex')}`;
-    const c = loadConfig({ APP_ORIGINS: 'https://app.example/, http://m.example:8443', SESSION_SECRET: 'x' } as NodeJS.ProcessEnv, { dataDir });
-    expect(c.appOrigins).toEqual(['https://app.example', 'http://m.example:8443']);
-    expect(() => loadConfig({ APP_ORIGINS: 'javascript:alert(1)', SESSION_SECRET: 'x' } as NodeJS.ProcessEnv, { dataDir })).toThrow(/APP_ORIGINS/);
+    const dataDir = mkdtempSync(join(tmpdir(), 'lv-cfg-'));
+    try {
+      const c = loadConfig({ APP_ORIGINS: 'https://app.example/, http://m.example:8443', SESSION_SECRET: 'x' } as NodeJS.ProcessEnv, { dataDir });
+      expect(c.appOrigins).toEqual(['https://app.example', 'http://m.example:8443']);
+      expect(() => loadConfig({ APP_ORIGINS: 'javascript:alert(1)', SESSION_SECRET: 'x' } as NodeJS.ProcessEnv, { dataDir })).toThrow(/APP_ORIGINS/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -179,9 +188,8 @@ describe('headers', () => {
     expect(res.headers['strict-transport-security']).toBeUndefined();
   });
 
-  it('asks browsers to keep to https when the app is served over https', () => {
-    const c = { ...s.config, publicOrigin: 'https://app.example' };
-    expect(contentSecurityPolicy(c)).toContain('wss://app.example');
+  it('lets an https app connect to its own secure WebSocket', () => {
+    expect(contentSecurityPolicy({ ...s.config, publicOrigin: 'https://app.example' })).toContain('wss://app.example');
   });
 });
 
@@ -262,6 +270,17 @@ describe.each(dbKinds())('login limits on %s', (db) => {
     s.clock.advance(SLOW_MAX_MS);
     expect((await login(u.username, 'right-password', '192.0.2.12')).json().msg).toBe(MSG.loginLocked);
     s.clock.advance(LOGIN_WINDOW_MS);
+  });
+
+  it('forgets counters idle for two windows, and keeps the live ones', async () => {
+    const idle = await resident(s, 'pw');
+    const live = await resident(s, 'pw');
+    await login(idle.username, 'wrong', '192.0.2.200');
+    s.clock.advance(2 * LOGIN_WINDOW_MS + 1);
+    await login(live.username, 'wrong', '192.0.2.201');
+    const keys = (await s.app.db.selectFrom('login_limits').select('key').execute()).map((r) => r.key);
+    expect(keys.filter((k) => k.includes(idle.username) || k.endsWith('192.0.2.200'))).toEqual([]);
+    expect(keys).toEqual(expect.arrayContaining([`n:${live.username}`, `p:${live.username}|192.0.2.201`, 'ip:192.0.2.201']));
   });
 
   it.each([
