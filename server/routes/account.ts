@@ -148,7 +148,10 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
       if (early > 0) return fail(MSG.loginSlowed(Math.ceil(early / 1000)));
       // Each limit counts this try before the password is checked, in one atomic step.
       if (!(await reserve(db, pair, LOGIN_MAX_FAILURES, t))) return fail(MSG.loginLocked);
-      if (!(await reserve(db, address, LOGIN_MAX_FAILURES_PER_ADDRESS, t))) return fail(MSG.loginLocked);
+      if (!(await reserve(db, address, LOGIN_MAX_FAILURES_PER_ADDRESS, t))) {
+        await release(db, pair);
+        return fail(MSG.loginLocked);
+      }
       const wait = await takeSlot(db, numberKey(username), t);
       if (wait > 0) {
         // Slowed down, not counted: the owner's own tries are not used up by the wait.
