@@ -16,6 +16,28 @@ const aacFrames = (n: number) => Buffer.concat(Array.from({ length: n }, () => B
 /** AMR-NB: the magic line, then 12.2 kbit/s frames of 32 bytes. */
 const AMR = Buffer.concat([Buffer.from('#!AMR\n'), ...Array.from({ length: 3 }, () => Buffer.concat([Buffer.from([0x3c]), Buffer.alloc(31)]))]);
 
+/** PCM WAV: a fmt chunk and four bytes of samples. */
+const WAV = (() => {
+  const fmt = Buffer.alloc(16);
+  fmt.writeUInt16LE(1, 0); // PCM
+  fmt.writeUInt16LE(1, 2);
+  fmt.writeUInt32LE(8000, 4);
+  fmt.writeUInt32LE(16000, 8);
+  fmt.writeUInt16LE(2, 12);
+  fmt.writeUInt16LE(16, 14);
+  const chunks = Buffer.concat([Buffer.from('fmt '), u32le(16), fmt, Buffer.from('data'), u32le(4), Buffer.alloc(4)]);
+  return Buffer.concat([Buffer.from('RIFF'), u32le(chunks.length + 4), Buffer.from('WAVE'), chunks]);
+})();
+function u32le(n: number) {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(n);
+  return b;
+}
+/** Ogg: a first page carrying an Opus header packet. */
+const OGG = Buffer.concat([Buffer.from('OggS'), Buffer.from([0, 2]), Buffer.alloc(20), Buffer.from([1, 19]), Buffer.from('OpusHead'), Buffer.alloc(11)]);
+/** M4A: an ftyp box, then a moov box. */
+const M4A = Buffer.concat([Buffer.from([0, 0, 0, 16]), Buffer.from('ftypM4A '), Buffer.alloc(4), Buffer.from([0, 0, 0, 8]), Buffer.from('moov')]);
+
 const picture = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#3a7' } });
 
 function multipart(parts: { name: string; value?: string; file?: Buffer }[]) {
@@ -75,6 +97,9 @@ describe('what an upload is', () => {
     ['mp3 cut off mid-frame', Buffer.concat([mp3Frames(3), Buffer.from([0xff, 0xfb, 0x90, 0x00, 1, 2, 3])]), 'mp3'],
     ['AAC (ADTS)', aacFrames(3), 'aac'],
     ['AMR', AMR, 'amr'],
+    ['WAV', WAV, 'wav'],
+    ['Ogg Opus', OGG, 'ogg'],
+    ['M4A', M4A, 'm4a'],
   ])('stores a voice message in %s as it came', async (_what, file, ext) => {
     const res = await upload('uploadfile', 'qorb/videos/', [file]);
     expect(res.statusCode).toBe(200);
