@@ -14,6 +14,7 @@ import type { ServerConfig } from './config.js';
 import { migrate, openDb, type Db } from './db/index.js';
 import { installErrorHandler } from './http.js';
 import { sessionPlugin } from './session.js';
+import { installSecurity } from './security.js';
 import { registerRoutes } from './routes/index.js';
 import { defaultProviders, type Providers } from './providers/index.js';
 import { messagingPlugin, type ChannelPolicy } from './messaging/index.js';
@@ -30,13 +31,18 @@ export interface BuildOptions {
   policy?: ChannelPolicy;
 }
 
+function hopsTrusted(n: number) {
+  return (_address: string, hop: number) => hop < n;
+}
+
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const { config } = opts;
   const now = opts.now ?? Date.now;
   const app = Fastify({
     logger: opts.logger ?? { level: config.logLevel },
     bodyLimit: 1024 * 1024,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    // A number of hops trusts that many proxies nearest to us, as Fastify counts them.
+    trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   });
   const db = opts.db ?? openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
@@ -48,16 +54,14 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   if (config.seed) await seedDemoWorld(db, { now, log: app.log });
 
   installErrorHandler(app);
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-  });
+  installSecurity(app, config);
   await app.register(cookie, { secret: config.sessionSecret });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: config.maxUploadBytes } });
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(sessionPlugin, { secure: config.publicOrigin.startsWith('https:'), now });
-  await app.register(messagingPlugin, { now, policy: opts.policy, appKey: config.messagingAppKey, publicOrigin: config.publicOrigin });
+  await app.register(messagingPlugin, { now, policy: opts.policy, appKey: config.messagingAppKey, origins: app.appOrigins, production: config.production });
 
   const providers = opts.providers ? opts.providers(app) : defaultProviders(app.log, config.smsProvider, { provider: config.payProvider, secret: config.paySecret });
   await registerRoutes(app, { config, providers, now });

@@ -32,6 +32,47 @@ export interface ServerConfig {
   companyName: string;
   /** Application key the messaging clients present (not a secret: the app ships it). */
   messagingAppKey: string;
+  /** Origins besides publicOrigin whose pages may send state-changing requests (apps built with another API origin). */
+  appOrigins: string[];
+  /** Production: a state-changing form post without Origin or Referer is refused. */
+  production: boolean;
+  /** Which proxies' X-Forwarded-For is believed: a number of hops, or proxy addresses; false for none. */
+  trustProxy: false | number | string[];
+  /** Most bytes of files one upload request may carry. */
+  maxRequestUploadBytes: number;
+  /** Most bytes of stored files one user may add per day. */
+  uploadDailyBytes: number;
+}
+
+/** "scheme://host[:port]" of an address, with default ports dropped; null when it is not http(s). */
+export function originOf(value: string): string | null {
+  try {
+    const u = new URL(value);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    return u.origin;
+  } catch {
+    return null;
+  }
+}
+
+function appOriginsFrom(raw: string | undefined): string[] {
+  const out: string[] = [];
+  for (const item of (raw ?? '').split(',').map((s) => s.trim()).filter(Boolean)) {
+    const o = originOf(item);
+    if (!o) throw new Error(`APP_ORIGINS: "${item}" is not an http(s) origin`);
+    out.push(o);
+  }
+  return out;
+}
+
+/** TRUST_PROXY: unset or 0 for none, a number of proxy hops, or comma-separated proxy addresses / CIDR ranges. */
+export function trustProxyFrom(raw: string | undefined): false | number | string[] {
+  const v = (raw ?? '').trim();
+  if (!v || v === '0' || v === 'false') return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  // Trusting every hop would let a client write its own address.
+  if (v === 'true') throw new Error('TRUST_PROXY=true would trust any client-written X-Forwarded-For; give a number of hops or proxy addresses');
+  return v.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
 function secretFor(dataDir: string, given?: string, name = 'session-secret'): string {
@@ -68,6 +109,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     complaintEmail: env.COMPLAINT_EMAIL ?? 'service@lunvara.example',
     companyName: env.COMPANY_NAME ?? 'Lunvara 社区服务有限公司',
     messagingAppKey: env.MESSAGING_APP_KEY ?? 'LV-0123456789abcdef0123456789abcdef',
+    appOrigins: appOriginsFrom(env.APP_ORIGINS),
+    production: env.NODE_ENV === 'production',
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
+    maxRequestUploadBytes: Number(env.MAX_REQUEST_UPLOAD_BYTES ?? 20 * 1024 * 1024),
+    uploadDailyBytes: Number(env.UPLOAD_DAILY_BYTES ?? 100 * 1024 * 1024),
     ...overrides,
     ...(overrides.dataDir ? { dataDir } : {}),
   };

@@ -5,9 +5,11 @@ import { createTestServer, dbKinds, type TestServer } from './testing/index.js';
 import { endpoint, ok } from './http.js';
 import { buildServer } from './app.js';
 import { openDb } from './db/index.js';
+import sharp from 'sharp';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d605c10000000049454e44ae426082', 'hex');
-const WEBM = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]);
+const PNG = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#c03' } }).png().toBuffer();
+// An EBML header naming the "webm" document type, then a Segment of unknown size (as recorders write).
+const WEBM = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x87, 0x42, 0x82, 0x84, ...Buffer.from('webm'), 0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]);
 const HTML = Buffer.from('<html><script>alert(1)</script></html>');
 
 function multipart(parts: { name: string; value?: string; file?: Buffer; filename?: string; type?: string }[]) {
@@ -106,7 +108,8 @@ describe.each(dbKinds())('the back end on %s', (db) => {
       const got = await s.app.inject({ method: 'GET', url: res.body.replace('http://localhost', '') });
       expect(got.statusCode).toBe(200);
       expect(got.headers['content-type']).toBe('image/png');
-      expect(got.rawPayload.equals(PNG)).toBe(true);
+      // What is stored is the picture as the server encoded it again.
+      expect(await sharp(got.rawPayload).metadata()).toMatchObject({ format: 'png', width: 2, height: 2 });
       expect(readdirSync(join(s.config.dataDir, 'qorb/headerimg'))).toHaveLength(1);
     });
 

@@ -1,5 +1,6 @@
 // Server sessions: a random token in an HttpOnly cookie, its sha256 in the database.
-// A login opens one; logout ends it. `sessionUser` answers who is asking.
+// A login opens one; logout ends it. `sessionUser` answers who is asking. A password
+// change or reset ends every other session of the account.
 
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -25,6 +26,8 @@ declare module 'fastify' {
       open(reply: FastifyReply, userId: number): Promise<string>;
       /** Ends the request's session and clears its cookie. */
       end(req: FastifyRequest, reply: FastifyReply): Promise<void>;
+      /** Ends every session of the user except the request's own; answers how many ended. */
+      endOthers(userId: number, req: FastifyRequest): Promise<number>;
       /** A Cookie header for a new session of this user (tests and tools, never HTTP). */
       cookieFor(userId: number): Promise<string>;
     };
@@ -46,17 +49,23 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: { secure: boo
     return token;
   }
 
-  app.decorate('sessionUser', async (req: FastifyRequest) => {
-    if (req.sessionCache !== undefined) return req.sessionCache;
+  /** The hash of the session token the request's cookie carries, if it is well signed. */
+  function tokenHashOf(req: FastifyRequest): string | null {
     const raw = req.cookies?.[SESSION_COOKIE];
     const unsigned = raw ? req.unsignCookie(raw) : null;
+    return unsigned?.valid && unsigned.value ? hash(unsigned.value) : null;
+  }
+
+  app.decorate('sessionUser', async (req: FastifyRequest) => {
+    if (req.sessionCache !== undefined) return req.sessionCache;
+    const tokenHash = tokenHashOf(req);
     let who: SessionUser | null = null;
-    if (unsigned?.valid && unsigned.value) {
+    if (tokenHash) {
       const row = await app.db
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
         .select(['users.id', 'users.kind', 'sessions.expires_at'])
-        .where('sessions.token_hash', '=', hash(unsigned.value))
+        .where('sessions.token_hash', '=', tokenHash)
         .executeTakeFirst();
       if (row && row.expires_at > now()) who = { id: row.id, kind: row.kind };
     }
@@ -80,11 +89,17 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: { secure: boo
       return token;
     },
     async end(req: FastifyRequest, reply: FastifyReply) {
-      const raw = req.cookies?.[SESSION_COOKIE];
-      const unsigned = raw ? req.unsignCookie(raw) : null;
-      if (unsigned?.valid && unsigned.value) await app.db.deleteFrom('sessions').where('token_hash', '=', hash(unsigned.value)).execute();
+      const tokenHash = tokenHashOf(req);
+      if (tokenHash) await app.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
       req.sessionCache = null;
       reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    },
+    async endOthers(userId: number, req: FastifyRequest) {
+      const keep = tokenHashOf(req);
+      let q = app.db.deleteFrom('sessions').where('user_id', '=', userId);
+      if (keep) q = q.where('token_hash', '!=', keep);
+      const r = await q.executeTakeFirst();
+      return Number(r.numDeletedRows);
     },
     async cookieFor(userId: number) {
       const token = await create(userId);

@@ -117,7 +117,8 @@ export class MemoryHttp implements HttpClient {
     };
     const flat = (h: Record<string, unknown>) => Object.fromEntries(Object.entries(h).map(([k, v]) => [k, String(v)]));
     this.handler = async (req) => {
-      const headers: Record<string, string> = { ...(req.header ?? {}) };
+      // As from the app's page in a browser: the page's origin comes with every request.
+      const headers: Record<string, string> = { origin, ...(req.header ?? {}) };
       if (jar.size) headers.cookie = cookieHeader();
       const payload = typeof req.body === 'string' ? req.body : req.body ? JSON.stringify(req.body) : undefined;
       const res = await app.inject({ method: req.method ?? 'GET', url: req.url.replace(origin, ''), headers, payload });
@@ -133,7 +134,7 @@ export class MemoryHttp implements HttpClient {
       }
       const encoded = new Request('http://x/', { method: 'POST', body: form });
       const payload = Buffer.from(await encoded.arrayBuffer());
-      const headers: Record<string, string> = { 'content-type': encoded.headers.get('content-type')! };
+      const headers: Record<string, string> = { origin, 'content-type': encoded.headers.get('content-type')! };
       if (jar.size) headers.cookie = cookieHeader();
       req.onProgress?.(100);
       const res = await app.inject({ method: 'POST', url: req.url.replace(origin, ''), headers, payload });

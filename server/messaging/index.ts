@@ -6,11 +6,15 @@
 // 403 when the channel policy refuses. Deliveries are {op: "message", channel, content,
 // time}; pushes are {op: "push", event: "received", title, content, payload}.
 // The frames of one socket are handled one after another, so answers come in order.
+// Publishing is limited per socket and per user (a burst, then a steady rate): beyond
+// it a publish is answered 429; content over MAX_CONTENT_BYTES is answered 413.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
 import type { SessionUser } from '../session.js';
+import { originOf } from '../config.js';
+import { judgeOrigin } from '../security.js';
 
 export interface ChannelPolicy {
   canPublish(userId: number, channel: string): Promise<boolean>;
@@ -30,6 +34,20 @@ export const DEFAULT_APP_KEY = 'LV-0123456789abcdef0123456789abcdef';
 export const HISTORY_CAP = 200;
 /** Longest channel name accepted. */
 export const MAX_CHANNEL = 200;
+/** Largest message content, UTF-8 bytes; well below the socket's frame limit. */
+export const MAX_CONTENT_BYTES = 16 * 1024;
+
+/** A burst of publishes, then a steady rate. */
+export interface Bucket {
+  burst: number;
+  perSecond: number;
+}
+export const PUBLISH_LIMITS: { socket: Bucket; user: Bucket } = {
+  socket: { burst: 20, perSecond: 5 },
+  user: { burst: 40, perSecond: 10 },
+};
+export const CODE_TOO_MANY = 429;
+export const CODE_TOO_LARGE = 413;
 
 export interface MessagingOptions {
   now: () => number;
@@ -37,8 +55,12 @@ export interface MessagingOptions {
   policy?: ChannelPolicy;
   /** The application key clients must present; defaults to MESSAGING_APP_KEY or the built-in one. */
   appKey?: string;
-  /** The origin the app is served from; pages of the same host as the request are always allowed. */
-  publicOrigin?: string;
+  /** Origins whose pages may open sockets; defaults to PUBLIC_ORIGIN's. */
+  origins?: Set<string>;
+  /** In production only those origins count, not the address the request names. */
+  production?: boolean;
+  /** Publish limits; PUBLISH_LIMITS unless given. */
+  limits?: { socket: Bucket; user: Bucket };
   /** How often open sockets are pinged; a socket that missed the last pong is dropped. */
   pingMs?: number;
 }
@@ -54,8 +76,15 @@ declare module 'fastify' {
     messaging: {
       /** Replaces the channel access rule (unless one was fixed when the service was built). */
       setPolicy(p: ChannelPolicy): void;
-      /** Ties an installation's push client id to a user (one user per installation). */
-      registerInstall(userId: number, clientId: string): Promise<void>;
+      /**
+       * Ties an installation's push client id to a user (one user per installation).
+       * `device` names the device asking (an opaque id of the caller's own); an id
+       * registered to another user moves only when the same device registered it
+       * first. False when the id stays with the other user.
+       */
+      registerInstall(userId: number, clientId: string, device?: string): Promise<boolean | void>;
+      /** Closes the user's sockets whose session has ended (after a password change). */
+      closeEndedSessions(userId: number): Promise<number>;
       /** Sends a push event to every open installation registered for the user. */
       pushTo(userId: number, event: PushEventBody): Promise<number>;
       /** Open sockets, for diagnostics and tests. */
@@ -78,6 +107,24 @@ interface Conn {
   alive: boolean;
   /** Frames of this socket run one after another on this chain. */
   chain: Promise<void>;
+  bucket: Tokens;
+}
+
+interface Tokens {
+  tokens: number;
+  at: number;
+}
+
+/** Takes one token from each bucket, or none when any is empty. */
+function take(now: number, pairs: [Tokens, Bucket][]): boolean {
+  for (const [t, b] of pairs) {
+    // A clock set back refills nothing (and takes nothing away).
+    t.tokens = Math.min(b.burst, t.tokens + (Math.max(0, now - t.at) / 1000) * b.perSecond);
+    t.at = Math.max(t.at, now);
+  }
+  if (pairs.some(([t]) => t.tokens < 1)) return false;
+  for (const [t] of pairs) t.tokens -= 1;
+  return true;
 }
 
 type Answer = Record<string, unknown> & { code: number };
@@ -98,15 +145,6 @@ function channelOf(frame: Record<string, unknown>): string {
   return c;
 }
 
-function hostOf(origin: string | undefined): string | null {
-  if (!origin) return null;
-  try {
-    return new URL(origin).host;
-  } catch {
-    return null;
-  }
-}
-
 /** A finite number, clamped to the safe integer range. */
 function number(frame: Record<string, unknown>, field: string): number {
   const v = frame[field];
@@ -123,13 +161,17 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
   const subscribers = new Map<string, Set<Conn>>();
   const openedBy = new WeakMap<FastifyRequest, SessionUser | null>();
 
-  const publicHost = hostOf(opts.publicOrigin ?? process.env.PUBLIC_ORIGIN);
+  const fallback = originOf(process.env.PUBLIC_ORIGIN ?? '');
+  const origins = opts.origins ?? new Set(fallback ? [fallback] : []);
+  // The scheme the app is served with; a page of another scheme never opens a socket.
+  const scheme = [...origins][0]?.startsWith('https:') ? 'https:' : 'http:';
+  const limits = opts.limits ?? PUBLISH_LIMITS;
+  const userBuckets = new Map<number, Tokens>();
   function originAllowed(req: FastifyRequest): boolean {
-    const origin = req.headers.origin;
     // Programs other than browsers send no Origin; the session still decides for them.
-    if (origin === undefined) return true;
-    const host = hostOf(origin);
-    return host !== null && (host === req.headers.host || host === publicHost);
+    if (req.headers.origin === undefined) return true;
+    // Scheme, host and port must be the app's: an http page does not speak for https.
+    return judgeOrigin({ headers: { origin: req.headers.origin, host: req.headers.host }, protocol: req.protocol }, origins, !!opts.production, scheme) === 'ok';
   }
 
   function send(conn: Conn, frame: unknown): boolean {
@@ -141,6 +183,9 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
   function drop(conn: Conn): void {
     conns.delete(conn);
     leaveAll(conn);
+    const uid = conn.user?.id;
+    // A user's publish allowance is kept only while one of their sockets is open.
+    if (uid !== undefined && ![...conns].some((c) => c.user?.id === uid)) userBuckets.delete(uid);
   }
 
   function leaveAll(conn: Conn): void {
@@ -200,6 +245,17 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
     if (op === 'publish') {
       const channel = channelOf(frame);
       const content = text(frame, 'content');
+      if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES) return { code: CODE_TOO_LARGE, msg: `content must be at most ${MAX_CONTENT_BYTES} bytes` };
+      let mine = userBuckets.get(userId);
+      if (!mine) userBuckets.set(userId, (mine = { tokens: limits.user.burst, at: opts.now() }));
+      if (
+        !take(opts.now(), [
+          [conn.bucket, limits.socket],
+          [mine, limits.user],
+        ])
+      ) {
+        return { code: CODE_TOO_MANY, msg: 'too many messages: slow down and try again shortly' };
+      }
       if (!(await policy().canPublish(userId, channel))) return { code: 403, msg: 'not allowed to publish on this channel' };
       const time = opts.now();
       await app.db.insertInto('messages').values({ channel, sender_id: userId, content, time }).execute();
@@ -278,7 +334,16 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
         return;
       }
       const cid = typeof q.cid === 'string' && q.cid.length > 0 && q.cid.length <= 128 ? q.cid : null;
-      const conn: Conn = { socket, req, user: openedBy.get(req) ?? null, cid, channels: new Set(), alive: true, chain: Promise.resolve() };
+      const conn: Conn = {
+        socket,
+        req,
+        user: openedBy.get(req) ?? null,
+        cid,
+        channels: new Set(),
+        alive: true,
+        chain: Promise.resolve(),
+        bucket: { tokens: limits.socket.burst, at: opts.now() },
+      };
       conns.add(conn);
       socket.on('pong', () => {
         conn.alive = true;
@@ -333,15 +398,44 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
     setPolicy(p: ChannelPolicy) {
       assigned = p;
     },
-    async registerInstall(userId: number, clientId: string) {
+    async registerInstall(userId: number, clientId: string, device?: string) {
       if (!Number.isSafeInteger(userId) || userId <= 0) throw new Error('registerInstall: bad user id');
       if (typeof clientId !== 'string' || clientId.length === 0 || clientId.length > 128) throw new Error('registerInstall: bad client id');
       const updated_at = opts.now();
-      await app.db
+      const device_hash = device || null;
+      const inserted = await app.db
         .insertInto('push_installs')
-        .values({ client_id: clientId, user_id: userId, updated_at })
-        .onConflict((oc) => oc.column('client_id').doUpdateSet({ user_id: userId, updated_at }))
-        .execute();
+        .values({ client_id: clientId, user_id: userId, updated_at, device_hash })
+        .onConflict((oc) => oc.column('client_id').doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return true;
+      const own = await app.db
+        .updateTable('push_installs')
+        .set((eb) => ({ updated_at, device_hash: eb.fn.coalesce('device_hash', eb.val(device_hash)) }))
+        .where('client_id', '=', clientId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (Number(own.numUpdatedRows) === 1) return true;
+      // Another user's installation: only the device that registered it may move it.
+      if (!device_hash) return false;
+      const moved = await app.db
+        .updateTable('push_installs')
+        .set({ user_id: userId, updated_at })
+        .where('client_id', '=', clientId)
+        .where('device_hash', '=', device_hash)
+        .executeTakeFirst();
+      return Number(moved.numUpdatedRows) === 1;
+    },
+    async closeEndedSessions(userId: number) {
+      let closed = 0;
+      for (const conn of [...conns]) {
+        if (conn.user?.id !== userId || (await sessionLive(conn))) continue;
+        conn.user = null;
+        leaveAll(conn);
+        conn.socket.close(CLOSE_SESSION_ENDED, 'session ended');
+        closed++;
+      }
+      return closed;
     },
     async pushTo(userId: number, event: PushEventBody) {
       const rows = await app.db.selectFrom('push_installs').select('client_id').where('user_id', '=', userId).execute();

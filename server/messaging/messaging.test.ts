@@ -7,7 +7,7 @@ import { createTestServer, dbKinds, type TestServer } from '../testing/index.js'
 import { buildServer } from '../app.js';
 import { openDb } from '../db/index.js';
 import { MessagingClient, type ChannelMessage, type SocketLike } from '../../platform/messaging.js';
-import { CLOSE_BAD_APP_KEY, CLOSE_SESSION_ENDED, DEFAULT_APP_KEY, HISTORY_CAP, messagingPlugin, type ChannelPolicy } from './index.js';
+import { CLOSE_BAD_APP_KEY, CLOSE_SESSION_ENDED, DEFAULT_APP_KEY, HISTORY_CAP, MAX_CONTENT_BYTES, PUBLISH_LIMITS, messagingPlugin, type ChannelPolicy } from './index.js';
 
 // Friendships of the fixture: each user publishes on c_<own id> and reads its own
 // channel and its friends' channels.
@@ -292,7 +292,7 @@ describe.each(dbKinds())('messaging over a real WebSocket on %s', (db) => {
 
   describe('push', () => {
     it('reaches only sockets of the user’s registered installations under the user’s own session', async () => {
-      await s.app.messaging.registerInstall(alice, 'cid-alice-phone');
+      expect(await s.app.messaging.registerInstall(alice, 'cid-alice-phone', 'device-of-alice')).toBe(true);
       const phone = await open(asAlice, { cid: 'cid-alice-phone' });
       const unregistered = await open(asAlice, { cid: 'cid-alice-other' });
       const noCid = await open(asAlice);
@@ -308,13 +308,95 @@ describe.each(dbKinds())('messaging over a real WebSocket on %s', (db) => {
       for (const o of [unregistered, noCid, thief, anon]) expect(o.pushes).toEqual([]);
       expect(await s.app.messaging.pushTo(bob, event)).toBe(0);
 
-      // The installation moves to mallory: alice no longer gets pushes there, mallory does.
-      await s.app.messaging.registerInstall(mallory, 'cid-alice-phone');
+      // Naming the id is not enough to take it: it stays alice's.
+      expect(await s.app.messaging.registerInstall(mallory, 'cid-alice-phone')).toBe(false);
+      expect(await s.app.messaging.registerInstall(mallory, 'cid-alice-phone', 'device-of-mallory')).toBe(false);
+      expect(await s.app.messaging.pushTo(mallory, { content: 'x' })).toBe(0);
+      // The device that registered it moves it (mallory now signs in on alice's phone):
+      // alice no longer gets pushes there, mallory does.
+      expect(await s.app.messaging.registerInstall(mallory, 'cid-alice-phone', 'device-of-alice')).toBe(true);
       expect(await s.app.messaging.pushTo(alice, event)).toBe(0);
       expect(await s.app.messaging.pushTo(mallory, { content: 'x' })).toBe(1);
       await until(() => thief.pushes.length === 1, 'push to mallory');
       const rows = await s.app.db.selectFrom('push_installs').selectAll().where('client_id', '=', 'cid-alice-phone').execute();
       expect(rows.map((r) => r.user_id)).toEqual([mallory]);
+    });
+  });
+
+  describe('limits', () => {
+    const raw = async (cookie: string) => {
+      const ws = new WebSocket(`${url}?appkey=${DEFAULT_APP_KEY}`, { headers: { cookie } });
+      await new Promise((r) => ws.once('open', r));
+      const answers = new Map<number, any>();
+      ws.on('message', (d) => {
+        const f = JSON.parse(d.toString());
+        if (typeof f.id === 'number') answers.set(f.id, f);
+      });
+      let next = 1;
+      const ask = async (frame: Record<string, unknown>) => {
+        const id = next++;
+        ws.send(JSON.stringify({ id, ...frame }));
+        await until(() => answers.has(id), 'answer ' + id);
+        return answers.get(id);
+      };
+      return { ws, ask };
+    };
+
+    it('a socket publishes a burst, then at a steady rate; beyond it is refused with 429 and nothing stored', async () => {
+      const u = await addUser(s, 'flood-socket');
+      const { ws, ask } = await raw(await s.login(u));
+      const { burst, perSecond } = PUBLISH_LIMITS.socket;
+      const codes: number[] = [];
+      for (let i = 0; i < burst + 3; i++) codes.push((await ask({ op: 'publish', channel: `c_${u}`, content: 'm' + i })).code);
+      expect(codes).toEqual([...Array(burst).fill(200), 429, 429, 429]);
+      expect(await ask({ op: 'publish', channel: `c_${u}`, content: 'again' })).toMatchObject({ code: 429, msg: expect.stringContaining('too many messages') });
+      s.clock.advance(1000);
+      const later: number[] = [];
+      for (let i = 0; i < perSecond + 1; i++) later.push((await ask({ op: 'publish', channel: `c_${u}`, content: 'later' + i })).code);
+      expect(later).toEqual([...Array(perSecond).fill(200), 429]);
+      const stored = await s.app.db.selectFrom('messages').select('id').where('sender_id', '=', u).execute();
+      expect(stored).toHaveLength(burst + perSecond);
+      ws.close();
+    });
+
+    it('a user’s sockets together get the user’s allowance, not one each', async () => {
+      const u = await addUser(s, 'flood-user');
+      const cookie = await s.login(u);
+      const sockets = await Promise.all([raw(cookie), raw(cookie), raw(cookie)]);
+      const each = PUBLISH_LIMITS.socket.burst - 5;
+      const codes = (
+        await Promise.all(sockets.map(async ({ ask }) => {
+          const got: number[] = [];
+          for (let i = 0; i < each; i++) got.push((await ask({ op: 'publish', channel: `c_${u}`, content: 'x' })).code);
+          return got;
+        }))
+      ).flat();
+      expect(codes.filter((c) => c === 200)).toHaveLength(PUBLISH_LIMITS.user.burst);
+      expect(codes.filter((c) => c === 429)).toHaveLength(3 * each - PUBLISH_LIMITS.user.burst);
+      for (const { ws } of sockets) ws.close();
+    });
+
+    it('answers content over the size cap with 413 and keeps the socket open', async () => {
+      const u = await addUser(s, 'flood-size');
+      const { ws, ask } = await raw(await s.login(u));
+      const answer = await ask({ op: 'publish', channel: `c_${u}`, content: '字'.repeat(20 * 1024) });
+      expect(answer).toMatchObject({ code: 413, msg: `content must be at most ${MAX_CONTENT_BYTES} bytes` });
+      expect((await ask({ op: 'publish', channel: `c_${u}`, content: 'x'.repeat(MAX_CONTENT_BYTES) })).code).toBe(200);
+      expect(ws.readyState).toBe(WebSocket.OPEN);
+      ws.close();
+    });
+
+    it('a password change closes the sockets of the account’s other sessions', async () => {
+      const u = await addUser(s, 'pw-changer');
+      const [mine, other] = await Promise.all([s.login(u), s.login(u)]);
+      const keep = await raw(mine);
+      const gone = await raw(other);
+      const closed = new Promise<number>((r) => gone.ws.once('close', (code) => r(code)));
+      const res = await s.post('edituserinfo', { uid: u, type: 5, userdata: 'brand-new-pw' }, mine);
+      expect(res.json.status).toBe(1);
+      expect(await closed).toBe(CLOSE_SESSION_ENDED);
+      expect((await keep.ask({ op: 'publish', channel: `c_${u}`, content: 'still here' })).code).toBe(200);
+      keep.ws.close();
     });
   });
 

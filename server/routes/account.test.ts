@@ -217,7 +217,7 @@ for (const db of dbKinds()) {
         expect((await s.post('editregid', { uid: me.id + 1, regid: 'cid-1' }, cookie)).statusCode).toBe(403);
         expect((await s.post('editregid', { uid: me.id, regid: 'null' }, cookie)).json.status).toBe(0);
         expect((await s.post('editregid', { uid: me.id, regid: 'cid-1' }, cookie)).json.status).toBe(1);
-        expect(spy.mock.calls).toEqual([[me.id, 'cid-1']]);
+        expect(spy.mock.calls).toEqual([[me.id, 'cid-1', expect.stringMatching(/^[0-9a-f]{64}$/)]]);
         spy.mockRestore();
       });
     });

@@ -8,6 +8,22 @@ import { endpoint, fail, ok } from '../http.js';
 import { hashPassword, verifyPassword } from '../password.js';
 import { newAccount, userRecord } from '../users.js';
 import type { AreaOptions } from './index.js';
+import {
+  LOGIN_MAX_FAILURES,
+  LOGIN_MAX_FAILURES_PER_ADDRESS,
+  addressKey,
+  clearNumber,
+  isLocked,
+  numberKey,
+  pairKey,
+  prune,
+  release,
+  reserve,
+  slotWait,
+  takeSlot,
+} from '../login-guard.js';
+
+export { LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS } from '../login-guard.js';
 
 /** 11 digits: 1, then 3x/6x/7x/8x/9x, 45/47/49, 50–53 or 55–59. */
 export const MOBILE_PATTERN = /^1(?:[36789]\d|4[579]|5[0-35-9])\d{8}$/;
@@ -22,17 +38,19 @@ const CODE_DAILY_CAP_PER_ADDRESS = 50;
 export const CODE_MAX_TRIES = 5;
 const DAY_MS = 24 * 3600 * 1000;
 
-export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
-export const LOGIN_MAX_FAILURES = 5;
-const LOGIN_MAX_FAILURES_PER_ADDRESS = 20;
-
 export const RESET_COOKIE = 'lv_reset';
 export const RESET_TTL_MS = 10 * 60 * 1000;
+
+/** Names the browser an installation registers from, so only that device may move it. */
+export const DEVICE_COOKIE = 'lv_dev';
+const DEVICE_TTL_S = 400 * 24 * 3600;
 
 export const MSG = {
   badMobile: '请输入正确的手机码号!',
   wrongLogin: '账号或密码错误',
   loginLocked: '登录失败次数过多，请 15 分钟后再试',
+  loginSlowed: (s: number) => `该账号登录尝试过于频繁，请 ${s} 秒后再试`,
+  installTaken: '该推送标识已绑定其他设备',
   codeTooSoon: '验证码发送过于频繁，请 60 秒后再试',
   codeDailyCap: '今日验证码发送次数已达上限，请明天再试',
   codeSent: '验证码已发送',
@@ -64,14 +82,13 @@ function dummy(): Promise<string> {
   return dummyHash;
 }
 
-async function failureCount(db: Db, key: string, since: number): Promise<number> {
-  const row = await db
-    .selectFrom('auth_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('key', '=', key)
-    .where('at', '>', since)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+/**
+ * After a password change or reset: every other session of the account ends (the
+ * request's own stays) and the sockets those sessions opened are closed.
+ */
+export async function endOtherSessions(app: FastifyInstance, userId: number, req: FastifyRequest): Promise<void> {
+  await app.sessions.endOthers(userId, req);
+  await app.messaging.closeEndedSessions(userId);
 }
 
 type CodeCheck = { ok: true; id: number } | { ok: false; msg: string };
@@ -123,26 +140,34 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
       const username = String(req.body.username).trim();
       const password = String(req.body.password);
       const t = now();
-      const since = t - LOGIN_WINDOW_MS;
-      const userKey = 'u:' + username;
-      const ipKey = 'ip:' + req.ip;
-      if ((await failureCount(db, userKey, since)) >= LOGIN_MAX_FAILURES || (await failureCount(db, ipKey, since)) >= LOGIN_MAX_FAILURES_PER_ADDRESS) {
+      const pair = pairKey(username, req.ip);
+      const address = addressKey(req.ip);
+      // A locked pair or a number being slowed down answers at once, counting nothing.
+      if (await isLocked(db, pair, LOGIN_MAX_FAILURES, t)) return fail(MSG.loginLocked);
+      const early = await slotWait(db, numberKey(username), t);
+      if (early > 0) return fail(MSG.loginSlowed(Math.ceil(early / 1000)));
+      // Each limit counts this try before the password is checked, in one atomic step.
+      if (!(await reserve(db, pair, LOGIN_MAX_FAILURES, t))) return fail(MSG.loginLocked);
+      if (!(await reserve(db, address, LOGIN_MAX_FAILURES_PER_ADDRESS, t))) {
+        await release(db, pair);
         return fail(MSG.loginLocked);
+      }
+      const wait = await takeSlot(db, numberKey(username), t);
+      if (wait > 0) {
+        // Slowed down, not counted: the owner's own tries are not used up by the wait.
+        await release(db, pair);
+        await release(db, address);
+        return fail(MSG.loginSlowed(Math.ceil(wait / 1000)));
       }
       const row = username ? await db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst() : undefined;
       const good = await verifyPassword(password, row?.password_hash || (await dummy()));
       if (!row || !row.password_hash || !good) {
-        await db.deleteFrom('auth_failures').where('at', '<=', since).execute();
-        await db
-          .insertInto('auth_failures')
-          .values([
-            { key: userKey, at: t },
-            { key: ipKey, at: t },
-          ])
-          .execute();
+        await prune(db, t);
         return fail(MSG.wrongLogin);
       }
-      await db.deleteFrom('auth_failures').where('key', '=', userKey).execute();
+      await db.deleteFrom('login_limits').where('key', '=', pair).execute();
+      await release(db, address);
+      await release(db, numberKey(username));
       await app.sessions.open(reply, row.id);
       return ok(userRecord(row), '登录成功');
     },
@@ -283,6 +308,18 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
 
   const clearGrant = (reply: FastifyReply) => reply.clearCookie(RESET_COOKIE, { path: '/v/' });
 
+  /** The opaque id of the asking browser (sha256 of its device cookie); a new one is set when it has none. */
+  function deviceOf(req: FastifyRequest, reply: FastifyReply): string {
+    const raw = req.cookies?.[DEVICE_COOKIE];
+    const unsigned = raw ? req.unsignCookie(raw) : null;
+    let token = unsigned?.valid && unsigned.value ? unsigned.value : null;
+    if (!token) {
+      token = randomBytes(32).toString('base64url');
+      reply.setCookie(DEVICE_COOKIE, token, { path: '/v/', httpOnly: true, sameSite: 'lax', secure, signed: true, maxAge: DEVICE_TTL_S });
+    }
+    return sha256(token);
+  }
+
   endpoint(
     app,
     'resetmim',
@@ -301,11 +338,12 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
         if (Number(del.numDeletedRows) !== 1) return false;
         const user = await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', uid).returning('username').executeTakeFirst();
         // The new password lifts a lock-out left by failed logins.
-        if (user) await trx.deleteFrom('auth_failures').where('key', '=', 'u:' + user.username).execute();
+        if (user) await clearNumber(trx, user.username);
         return true;
       });
       clearGrant(reply);
       if (!done) return fail(MSG.resetDenied);
+      await endOtherSessions(app, uid, req);
       return ok([], '重置密码成功');
     },
   );
@@ -314,10 +352,11 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
     app,
     'editregid',
     { body: { uid: 'int', regid: 'string' }, required: ['uid', 'regid'], owner: ['uid'] },
-    async (req) => {
+    async (req, reply) => {
       const regid = String(req.body.regid).trim();
       if (!regid || regid === 'null' || regid.length > 128) return fail('推送标识无效');
-      await app.messaging.registerInstall(Number(req.body.uid), regid);
+      const registered = await app.messaging.registerInstall(Number(req.body.uid), regid, deviceOf(req, reply));
+      if (registered === false) return fail(MSG.installTaken);
       return ok([], '成功');
     },
   );

@@ -1,13 +1,15 @@
-// Uploads: files go only to the known folders, under names the server picks, after
-// their bytes were recognised as a picture or a sound of an accepted kind.
+// Uploads: files go only to the known folders, under names the server picks. A picture
+// is stored only as the server encoded it again; a sound only when its container checks
+// out to the end. One request carries at most maxRequestUploadBytes of files, and a
+// user stores at most uploadDailyBytes a day.
 
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { fail, ok } from '../http.js';
-
-type Kind = 'image' | 'audio';
+import { isSound, reencodeImage, sniff, type Kind } from '../media.js';
 
 /** Folders a client may name, and what each accepts. */
 export const UPLOAD_FOLDERS: Record<string, Kind> = {
@@ -17,22 +19,18 @@ export const UPLOAD_FOLDERS: Record<string, Kind> = {
   'qorb/chatimage/': 'image',
 };
 
-const ascii = (b: Buffer, start: number, end: number) => b.subarray(start, end).toString('latin1');
+export { sniff } from '../media.js';
 
-/** Recognises the file's kind from its first bytes; null when it is none we accept. */
-export function sniff(b: Buffer): { kind: Kind; ext: string } | null {
-  if (b.length < 4) return null;
-  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { kind: 'image', ext: 'jpg' };
-  if (b[0] === 0x89 && ascii(b, 1, 4) === 'PNG') return { kind: 'image', ext: 'png' };
-  if (ascii(b, 0, 4) === 'GIF8') return { kind: 'image', ext: 'gif' };
-  if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP') return { kind: 'image', ext: 'webp' };
-  if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WAVE') return { kind: 'audio', ext: 'wav' };
-  if (b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) return { kind: 'audio', ext: 'webm' };
-  if (ascii(b, 0, 4) === 'OggS') return { kind: 'audio', ext: 'ogg' };
-  if (ascii(b, 0, 5) === '#!AMR') return { kind: 'audio', ext: 'amr' };
-  if (ascii(b, 0, 3) === 'ID3' || (b[0] === 0xff && (b[1] & 0xe0) === 0xe0)) return { kind: 'audio', ext: 'mp3' };
-  if (ascii(b, 4, 8) === 'ftyp') return { kind: 'audio', ext: 'm4a' };
-  return null;
+const MB = (n: number) => `${Math.round((n / 1024 / 1024) * 10) / 10} MB`;
+
+/** A refusal with its HTTP status, raised while the parts are read. */
+class Refused extends Error {
+  constructor(
+    readonly code: number,
+    msg: string,
+  ) {
+    super(msg);
+  }
 }
 
 interface Parsed {
@@ -40,11 +38,14 @@ interface Parsed {
   files: { field: string; data: Buffer }[];
 }
 
-async function readParts(req: FastifyRequest, maxBytes: number): Promise<Parsed> {
+async function readParts(req: FastifyRequest, maxBytes: number, maxTotal: number): Promise<Parsed> {
   const out: Parsed = { fields: {}, files: [] };
+  let total = 0;
   for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 9, fields: 10 } })) {
     if (part.type === 'file') {
       const data = await part.toBuffer();
+      total += data.length;
+      if (total > maxTotal) throw new Refused(413, `一次上传的文件合计不能超过 ${MB(maxTotal)}`);
       out.files.push({ field: part.fieldname, data });
     } else {
       out.fields[part.fieldname] = String(part.value);
@@ -53,20 +54,70 @@ async function readParts(req: FastifyRequest, maxBytes: number): Promise<Parsed>
   return out;
 }
 
-export default async function files(app: FastifyInstance, opts: { dataDir: string; imageHost: string; maxUploadBytes: number }) {
-  async function store(folder: string, data: Buffer): Promise<string | null> {
+export interface FilesOptions {
+  dataDir: string;
+  imageHost: string;
+  maxUploadBytes: number;
+  maxRequestUploadBytes: number;
+  uploadDailyBytes: number;
+  now: () => number;
+}
+
+interface Checked {
+  data: Buffer;
+  ext: string;
+}
+
+export default async function files(app: FastifyInstance, opts: FilesOptions) {
+  /** The bytes to store for a file meant for the folder, or null when it is not of the folder's kind. */
+  async function check(folder: string, data: Buffer): Promise<Checked | null> {
     const kind = UPLOAD_FOLDERS[folder];
     const found = sniff(data);
     if (!kind || !found || found.kind !== kind) return null;
-    const name = `${Date.now().toString(36)}${randomBytes(8).toString('hex')}.${found.ext}`;
-    const dir = join(opts.dataDir, folder);
-    await mkdir(dir, { recursive: true });
-    await writeFile(join(dir, name), data);
-    return `${opts.imageHost}/${folder}${name}`;
+    if (kind === 'image') {
+      const clean = await reencodeImage(data, found.ext);
+      return clean ? { data: clean, ext: found.ext } : null;
+    }
+    return isSound(data, found.ext) ? { data, ext: found.ext } : null;
   }
 
-  async function guard(req: FastifyRequest, reply: FastifyReply): Promise<Parsed | null> {
-    if (!(await app.sessionUser(req))) {
+  /** Counts the bytes against the user's day; false (nothing counted) when they would pass the quota. */
+  async function spend(userId: number, bytes: number): Promise<boolean> {
+    const day = new Date(opts.now()).toISOString().slice(0, 10);
+    await app.db
+      .insertInto('upload_usage')
+      .values({ user_id: userId, day, bytes: 0 })
+      .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+      .execute();
+    const r = await app.db
+      .updateTable('upload_usage')
+      .set({ bytes: sql`bytes + cast(${bytes} as bigint)` })
+      .where('user_id', '=', userId)
+      .where('day', '=', day)
+      .where(sql<boolean>`bytes + cast(${bytes} as bigint) <= cast(${opts.uploadDailyBytes} as bigint)`)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
+  /** Stores checked files for the user; null when the day's quota would be passed. */
+  async function store(userId: number, folder: string, checked: Checked[]): Promise<string[] | null> {
+    if (!(await spend(userId, checked.reduce((n, c) => n + c.data.length, 0)))) return null;
+    const dir = join(opts.dataDir, folder);
+    await mkdir(dir, { recursive: true });
+    const urls: string[] = [];
+    for (const c of checked) {
+      const name = `${Date.now().toString(36)}${randomBytes(8).toString('hex')}.${c.ext}`;
+      await writeFile(join(dir, name), c.data);
+      urls.push(`${opts.imageHost}/${folder}${name}`);
+    }
+    return urls;
+  }
+
+  const quotaMsg = () => `今日上传已达 ${MB(opts.uploadDailyBytes)} 上限，请明天再试`;
+
+  async function guard(req: FastifyRequest, reply: FastifyReply): Promise<(Parsed & { userId: number }) | null> {
+    const who = await app.sessionUser(req);
+    if (!who) {
       reply.code(401).send(fail('请先登录'));
       return null;
     }
@@ -75,8 +126,12 @@ export default async function files(app: FastifyInstance, opts: { dataDir: strin
       return null;
     }
     try {
-      return await readParts(req, opts.maxUploadBytes);
+      return { ...(await readParts(req, opts.maxUploadBytes, opts.maxRequestUploadBytes)), userId: who.id };
     } catch (err) {
+      if (err instanceof Refused) {
+        reply.code(err.code).send(fail(err.message));
+        return null;
+      }
       const code = (err as { code?: string }).code;
       reply.code(code === 'FST_REQ_FILE_TOO_LARGE' ? 413 : 400).send(fail(code === 'FST_REQ_FILE_TOO_LARGE' ? '文件过大' : '上传内容不正确'));
       return null;
@@ -91,9 +146,11 @@ export default async function files(app: FastifyInstance, opts: { dataDir: strin
     if (!(folder in UPLOAD_FOLDERS) || folder === 'qorb/chatimage/') return reply.code(400).send(fail('不允许的存储目录'));
     const file = parsed.files.find((f) => f.field === 'file');
     if (!file) return reply.code(400).send(fail('缺少字段 file'));
-    const url = await store(folder, file.data);
-    if (!url) return reply.code(400).send(fail('不支持的文件类型'));
-    return reply.type('text/plain; charset=utf-8').send(url);
+    const checked = await check(folder, file.data);
+    if (!checked) return reply.code(400).send(fail('不支持的文件类型'));
+    const urls = await store(parsed.userId, folder, [checked]);
+    if (!urls) return reply.code(413).send(fail(quotaMsg()));
+    return reply.type('text/plain; charset=utf-8').send(urls[0]);
   });
 
   // Reply: JSON whose data lists the stored files' addresses, in part order.
@@ -105,9 +162,14 @@ export default async function files(app: FastifyInstance, opts: { dataDir: strin
       .filter((f) => /^headFile\d+$/.test(f.field))
       .sort((a, b) => Number(a.field.slice(8)) - Number(b.field.slice(8)));
     if (!parts.length) return reply.code(400).send(fail('缺少文件'));
-    for (const p of parts) if (!sniff(p.data) || sniff(p.data)!.kind !== 'image') return reply.code(400).send(fail('不支持的文件类型'));
-    const urls: string[] = [];
-    for (const p of parts) urls.push((await store('qorb/chatimage/', p.data))!);
+    const checked: Checked[] = [];
+    for (const p of parts) {
+      const c = await check('qorb/chatimage/', p.data);
+      if (!c) return reply.code(400).send(fail('不支持的文件类型'));
+      checked.push(c);
+    }
+    const urls = await store(parsed.userId, 'qorb/chatimage/', checked);
+    if (!urls) return reply.code(413).send(fail(quotaMsg()));
     return ok(urls);
   });
 }

@@ -23,5 +23,13 @@ export interface AreaOptions {
 
 export async function registerRoutes(app: FastifyInstance, opts: AreaOptions): Promise<void> {
   for (const area of [account, home, community, services, shop, orders, pay, chat, user, phone]) await app.register(area, opts);
-  await app.register(files, { dataDir: opts.config.dataDir, imageHost: opts.config.imageHost, maxUploadBytes: opts.config.maxUploadBytes });
+  const c = opts.config;
+  await app.register(files, {
+    dataDir: c.dataDir,
+    imageHost: c.imageHost,
+    maxUploadBytes: c.maxUploadBytes,
+    maxRequestUploadBytes: c.maxRequestUploadBytes,
+    uploadDailyBytes: c.uploadDailyBytes,
+    now: opts.now,
+  });
 }

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { endpoint, fail, ok } from '../http.js';
 import { hashPassword } from '../password.js';
 import { findUser, membershipEnded, userRecord } from '../users.js';
-import { passwordProblem } from './account.js';
+import { endOtherSessions, passwordProblem } from './account.js';
 import type { AreaOptions } from './index.js';
 
 const NON_MEMBER = { vip: 6, levelname: '普通用户' } as const;
@@ -73,6 +73,8 @@ export default async function user(app: FastifyInstance, opts: AreaOptions): Pro
           const problem = passwordProblem(value);
           if (problem) return fail(problem);
           await db.updateTable('users').set({ password_hash: await hashPassword(value) }).where('id', '=', uid).execute();
+          // Whoever else held a session of this account is signed out; this one stays.
+          await endOtherSessions(app, uid, req);
           return ok([], '密码修改成功');
         }
         case 6:

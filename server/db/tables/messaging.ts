@@ -18,6 +18,8 @@ export interface PushInstallsTable {
   /** The user the installation belongs to (one at a time). */
   user_id: number;
   updated_at: number;
+  /** Opaque id of the device that registered the installation first; it alone may move it to another user. */
+  device_hash: string | null;
 }
 
 export interface MessagingTables {
