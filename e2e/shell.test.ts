@@ -7,6 +7,9 @@ describe('the app shell in a phone browser', () => {
   beforeAll(async () => {
     server = await startLiveServer();
     phone = await openPhone(server.url);
+    // The first-run privacy notice would cover the tab bar half a second after the start.
+    await phone.page.evaluate(() => localStorage.setItem('lv:privacy', '"1"'));
+    await phone.page.reload();
   });
   afterAll(async () => {
     await phone?.close();
