@@ -21,6 +21,7 @@ import type {
   PushEvent,
   PushService,
 } from '../types.js';
+import { WebNotifications } from '../notifications.js';
 
 /**
  * Remembered logins go to the browser's password manager through the Credential
@@ -341,6 +342,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
       },
     },
     externalAccount: { login: async () => null },
+    notifications: new WebNotifications(),
     createMessaging() {
       const client = new MessagingClient({
         url: opts.messagingUrl,
