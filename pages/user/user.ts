@@ -107,6 +107,12 @@ export default class UserPage extends Page<State> {
     return headimg + AVATAR_RESIZE;
   }
 
+  /** The member mark: grey for a non-member (6), orange for a member (4), none for any other code. */
+  memberMark(): 'grey' | 'orange' | null {
+    const v = Number(this.data.isvip);
+    return v === 6 ? 'grey' : v === 4 ? 'orange' : null;
+  }
+
   private refresh(): void {
     const { store } = this.ctx;
     if (!store.isOnline()) return void this.ctx.platform.nav.navigateTo('/' + LOGIN_PAGE);
