@@ -226,12 +226,13 @@ describe('settings: logout', () => {
   });
 
   it('does nothing while the login status is not online', async () => {
-    const storage = { ...onlineStorage(), STATE_KEY: JSON.stringify({ username: '', login_type: 'unonline' }) };
+    const base = onlineStorage();
+    const storage = { ...base, STATE_KEY: JSON.stringify({ username: '', login_type: 'unonline' }) };
     const { m, page } = await openSet({ storage });
     page.outlogin();
     await m.settle();
     expect(m.platform.http.to('logout')).toHaveLength(0);
     expect(m.platform.nav.top()!.path).toBe(SET);
-    expect(m.platform.storage.getSync('USERS_KEY')).toBe(storage.USERS_KEY);
+    expect(m.platform.storage.getSync('USERS_KEY')).toBe(base.USERS_KEY);
   });
 });
