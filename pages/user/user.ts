@@ -115,9 +115,12 @@ export default class UserPage extends Page<State> {
 
   private refresh(): void {
     const { store } = this.ctx;
-    if (!store.isOnline()) return void this.ctx.platform.nav.navigateTo('/' + LOGIN_PAGE);
-    const user = store.user();
-    if (!user) return void this.ctx.platform.nav.navigateTo('/' + LOGIN_PAGE);
+    const user = store.isOnline() ? store.user() : null;
+    if (!user) {
+      // Nobody to show: the figures of an earlier login must not stay beneath the login page.
+      this.clear();
+      return void this.ctx.platform.nav.navigateTo('/' + LOGIN_PAGE);
+    }
 
     store.qorbpost('userinfo', { uid: user.id }).then(
       (res) => {
@@ -142,6 +145,10 @@ export default class UserPage extends Page<State> {
       },
       () => {},
     );
+  }
+
+  private clear(): void {
+    Object.assign(this.data, { earing_money: '0.00', interge: 0, membernickname: 'Lunvara', headimg: '', finshnum: 0, isauth: 0, isvip: 0, viplevel: '注册会员', downtime: '', popupShow: false });
   }
 
   private fill(user: User): void {
