@@ -67,15 +67,19 @@ describe('Me tab journey in a phone browser', () => {
     await sheet.getByText('Ashgrove', { exact: true }).click();
     await sheet.locator('.van-picker__confirm').click();
     await expect.poll(() => house.locator('.user-community input').inputValue()).toBe('Ashgrove');
-    await house.locator('.house-wheel .van-picker-column').nth(0).getByText('12楼', { exact: true }).click();
-    await house.locator('.house-wheel .van-picker-column').nth(2).getByText('03号', { exact: true }).click();
-    await expect.poll(async () => (await house.locator('.house-code').textContent())?.trim()).toBe('设置门牌号：12楼01层03号');
+    // A tap on a visible wheel entry turns its column to it.
+    const column = (i: number) => house.locator('.house-wheel .van-picker-column').nth(i);
+    await column(0).getByText('03楼', { exact: true }).click();
+    await column(1).getByText('02层', { exact: true }).click();
+    await column(2).getByText('03号', { exact: true }).click();
+    await expect.poll(async () => (await house.locator('.house-code').textContent())?.trim()).toBe('设置门牌号：03楼02层03号');
+    await page.waitForTimeout(1200);
     await phone.shot('user-house');
     await house.getByRole('button', { name: '保存' }).click();
     await expect.poll(lastToast).toBe('门牌号设置成功');
     await expect.poll(title).toBe('用户设置');
-    await expect.poll(() => at('pages/user/userset').last().textContent()).toContain('120103');
-    expect((await storedJson('USERS_KEY'))[0].housecode).toBe('120103');
+    await expect.poll(() => at('pages/user/userset').last().textContent()).toContain('030203');
+    expect((await storedJson('USERS_KEY'))[0].housecode).toBe('030203');
     expect(await stored('area')).toMatchObject({ id: 2, sq_name: 'Ashgrove' });
   });
 
