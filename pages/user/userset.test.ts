@@ -3,7 +3,7 @@ import { bootMemoryApp, type MemoryApp } from '../../app/memory-app.js';
 import { onlineStorage, RESIDENT, scripted, type Script } from '../../common/testing/user-centre.js';
 import type { HttpReply, LocalFile, NotificationState, UploadRequest } from '../../platform/types.js';
 import type UsersetPage from './userset.js';
-import { HINT_DENIED, HINT_UNSUPPORTED, IOS_PROMPT, LOADING_TEXT, UPLOAD_FAILED } from './userset.js';
+import { HINT_DENIED, HINT_DISMISSED, HINT_UNSUPPORTED, IOS_PROMPT, LOADING_TEXT, UPLOAD_FAILED } from './userset.js';
 
 const SET = 'pages/user/userset';
 const PICTURE: LocalFile = { path: 'memory://a.png', name: 'a.png', type: 'image/png', size: 4, bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) };
@@ -199,6 +199,7 @@ describe('settings: notification switch', () => {
   it.each([
     ['granted', true, ''],
     ['denied', false, HINT_DENIED],
+    ['default', false, HINT_DISMISSED],
   ] as const)('on the web a tap asks for the permission; %s shows as such', async (answer, on, hint) => {
     const { m, page } = await openSet({ notify: { kind: 'web', state: { enabled: false, permission: 'default' } } });
     m.platform.notifications.answer = answer;

@@ -35,6 +35,7 @@ export const LOADING_TEXT = '3秒后会关闭';
 export const IOS_PROMPT = '推送设置没有开启，是否去开启？';
 export const HINT_DENIED = '浏览器已禁止本站通知，请在浏览器的网站设置中允许通知';
 export const HINT_UNSUPPORTED = '当前浏览器不支持通知';
+export const HINT_DISMISSED = '未获得通知权限，可再次打开开关重试';
 export const UPLOAD_FAILED = '头像上传失败，请重试';
 export const NO_REPLY = '网络异常，请稍后再试';
 const AVATAR_FOLDER = 'qorb/headerimg/';
@@ -107,7 +108,13 @@ export default class UsersetPage extends Page<State> {
     const n = this.ctx.platform.notifications;
     if (n.kind === 'web') {
       // The browser answers the permission request; the switch shows its answer.
-      return n.openSettings().then((s) => this.showWeb(s), () => {});
+      return n.openSettings().then(
+        (s) => {
+          this.showWeb(s);
+          if (s.permission === 'default') this.data.noticeHint = HINT_DISMISSED;
+        },
+        () => {},
+      );
     }
     this.data.switchA = value;
     if (n.kind === 'android' || n.kind === 'ios') return n.openSettings().then(() => {}, () => {});
