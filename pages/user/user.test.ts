@@ -94,6 +94,18 @@ describe('Me tab: show refresh', () => {
     expect(m.platform.http.to('userinfo')).toHaveLength(0);
   });
 
+  it('keeps no figures of an earlier login once nobody is online', async () => {
+    const { m, page } = await openMe({ user: { vip: 4, realname: '林晓' } });
+    expect(page.data.membernickname).toBe('林晓');
+    m.app.store.addUser('');
+    m.app.store.setloginstatus({ username: '', online: 'unonline' });
+    await m.platform.nav.switchTab('/pages/main/main');
+    await m.platform.nav.switchTab('/' + ME);
+    await m.settle();
+    expect(page.data).toMatchObject({ membernickname: 'Lunvara', earing_money: '0.00', interge: 0, isvip: 0, viplevel: '注册会员', downtime: '' });
+    expect(m.platform.nav.top()!.path).toBe('pages/login/login');
+  });
+
   it('refreshes the friends-tab badge on load, removing it for an unread total of 0', async () => {
     const { m } = await openMe({ script: { getallunreadcount: { status: 1, allnum: 0 } } });
     expect(sent(m, 'getallunreadcount').at(-1)).toEqual({ uid: '7', typeuid: '2' });
