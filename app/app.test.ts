@@ -25,7 +25,8 @@ describe('the page registry', () => {
   });
 
   it('every registered page can be navigated to and shows its window title', async () => {
-    const m = await bootMemoryApp();
+    // Logged in, so pages that need a user stay on top instead of opening the login page.
+    const m = await bootMemoryApp({ storage: { ...ONLINE, ...storedUser() } });
     for (const e of PAGES) {
       if (e.tab !== undefined) await m.platform.nav.switchTab(e.path);
       else await m.platform.nav.navigateTo('/' + e.path);
