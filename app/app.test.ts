@@ -25,7 +25,9 @@ describe('the page registry', () => {
   });
 
   it('every registered page can be navigated to and shows its window title', async () => {
-    const m = await bootMemoryApp();
+    // Logged in with a house number, so pages that need a user stay on top instead of
+    // opening the login or the settings page.
+    const m = await bootMemoryApp({ storage: { ...ONLINE, ...storedUser({ housecode: '030201' }) } });
     for (const e of PAGES) {
       if (e.tab !== undefined) await m.platform.nav.switchTab(e.path);
       else await m.platform.nav.navigateTo('/' + e.path);

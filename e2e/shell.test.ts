@@ -30,11 +30,14 @@ describe('the app shell in a phone browser', () => {
 
   it('switches tabs and keeps the top page in the address', async () => {
     const { page } = phone;
-    await page.locator('.lv-tab').nth(3).click();
-    await expect.poll(title).toBe('我的');
-    expect(page.url()).toMatch(/#\/pages\/user\/user$/);
     await page.locator('.lv-tab').nth(2).click();
     await expect.poll(title).toBe('联盟商家');
+    expect(page.url()).toMatch(/#\/pages\/shop\/shop$/);
+    // The Me tab asks a visitor to log in first: the login page opens above it.
+    await page.locator('.lv-tab').nth(3).click();
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/login\/login$/);
+    await page.goBack();
+    await expect.poll(title).toBe('Lunvara');
   });
 
   it('a deep link opens the page above the home tab; the browser back returns home', async () => {

@@ -217,6 +217,32 @@ export interface Payment {
   pay(opts: { provider: 'wxpay'; orderInfo: string }): Promise<PaymentOutcome>;
 }
 
+/** What the app's notification settings say, by the kind of platform. */
+export interface NotificationState {
+  /** Android: notifications enabled for the app. iOS: some user-notification type enabled. Web: permission granted. */
+  enabled: boolean;
+  /** iOS: the enabled user-notification types (0 none); absent on a system without user-notification settings. */
+  types?: number;
+  /** iOS without user-notification settings: the enabled remote-notification types. */
+  remoteTypes?: number;
+  /** Web: the browser's permission; "unsupported" when the browser has no notifications. */
+  permission?: 'granted' | 'denied' | 'default' | 'unsupported';
+}
+
+/** The app's notification settings on the phone, or the browser's permission on the web. */
+export interface NotificationSettings {
+  /** "android" or "ios": the system's settings screens; "web": the browser's permission; anything else: none. */
+  readonly kind: string;
+  read(): Promise<NotificationState>;
+  /**
+   * Android and iOS: opens the system's notification settings for the app. Web: asks the
+   * browser for the permission (call it straight from the tap) and answers the new state.
+   */
+  openSettings(): Promise<NotificationState>;
+  /** iOS: opens the app's own page in the system settings ("app-settings:"). */
+  openAppSettings(): void;
+}
+
 export interface ExternalAccount {
   login(): Promise<{ openid: string; nickname: string; avatar?: string } | null>;
 }
@@ -237,6 +263,7 @@ export interface Platform {
   share: Share;
   payment: Payment;
   externalAccount: ExternalAccount;
+  notifications: NotificationSettings;
   /** Creates the app's one messaging client. */
   createMessaging(): MessagingClient;
 }

@@ -22,9 +22,10 @@ import type {
   UploadRequest,
 } from '../types.js';
 import { FakeClock } from './clock.js';
+import { MemoryNotifications } from './notifications.js';
 import { PAGES, APP_VERSION, APP_VERSION_CODE } from '../../app/registry.js';
 
-export { FakeClock };
+export { FakeClock, MemoryNotifications };
 
 export class MemoryStorage implements KeyValueStorage {
   readonly map = new Map<string, unknown>();
@@ -223,6 +224,7 @@ export interface MemoryPlatform extends Platform {
   ui: MemoryUi;
   push: MemoryPush & Platform['push'];
   payment: MemoryPayment;
+  notifications: MemoryNotifications;
   clock: FakeClock;
   nav: PageStack;
   logs: string[];
@@ -293,6 +295,7 @@ export function createMemoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
     share: { share: async (o) => (shares.push(o), true) },
     payment,
     externalAccount: { login: async () => null },
+    notifications: new MemoryNotifications(),
     createMessaging: () =>
       new MessagingClient({
         url: opts.messagingUrl ?? 'ws://memory/ws',

@@ -22,6 +22,7 @@ import type {
   PushEvent,
   PushService,
 } from '../types.js';
+import { WebNotifications } from '../notifications.js';
 
 /**
  * Remembered logins go to the browser's password manager through the Credential
@@ -334,6 +335,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     },
     payment: sheetPayment(opts.apiOrigin ?? window.location.origin),
     externalAccount: { login: async () => null },
+    notifications: new WebNotifications(),
     createMessaging() {
       const client = new MessagingClient({
         url: opts.messagingUrl,

@@ -7,5 +7,6 @@ import type { ChatTables } from './tables/chat.js';
 import type { ServicesTables } from './tables/services.js';
 import type { PayTables } from './tables/pay.js';
 import type { SecurityTables } from './tables/security.js';
+import type { AddressTables } from './tables/address.js';
 
-export interface Database extends BaseTables, MessagingTables, AccountTables, HomeTables, ChatTables, ServicesTables, PayTables, SecurityTables {}
+export interface Database extends BaseTables, MessagingTables, AccountTables, HomeTables, ChatTables, ServicesTables, PayTables, SecurityTables, AddressTables {}

@@ -13,6 +13,7 @@ import community from './community.js';
 import user from './user.js';
 import phone from './phone.js';
 import files from './files.js';
+import address from './address.js';
 
 export interface AreaOptions {
   config: ServerConfig;
@@ -22,7 +23,7 @@ export interface AreaOptions {
 }
 
 export async function registerRoutes(app: FastifyInstance, opts: AreaOptions): Promise<void> {
-  for (const area of [account, home, community, services, shop, orders, pay, chat, user, phone]) await app.register(area, opts);
+  for (const area of [account, home, community, services, shop, orders, pay, chat, user, address, phone]) await app.register(area, opts);
   const c = opts.config;
   await app.register(files, {
     dataDir: c.dataDir,

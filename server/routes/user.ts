@@ -1,10 +1,10 @@
-// Endpoints of the user area: the membership-expiry answer, profile changes and the
-// user's own record.
+// Endpoints of the user area: the membership-expiry answer, profile changes, the
+// user's own record, the remaining membership time and the community's customer service.
 
 import type { FastifyInstance } from 'fastify';
 import { endpoint, fail, ok } from '../http.js';
 import { hashPassword } from '../password.js';
-import { findUser, membershipEnded, userRecord } from '../users.js';
+import { findUser, membershipEnded, parseMemberDate, userRecord } from '../users.js';
 import { endOtherSessions, passwordProblem } from './account.js';
 import type { AreaOptions } from './index.js';
 
@@ -85,4 +85,34 @@ export default async function user(app: FastifyInstance, opts: AreaOptions): Pro
       }
     },
   );
+
+  // The remaining membership time as plain text, worded for the Me page.
+  endpoint(app, 'getdowntime', { body: { overtime: 'string' } }, async (req, reply) => {
+    reply.type('text/plain; charset=utf-8');
+    return remainingText(String(req.body.overtime ?? ''), now());
+  });
+
+  // The account of the community's customer service.
+  endpoint(app, 'cousteservice', { body: { sqid: 'int' }, required: ['sqid'] }, async (req) => {
+    const row = await db.selectFrom('community_kefu').select('uid').where('sq_id', '=', Number(req.body.sqid)).executeTakeFirst();
+    return row ? ok({ id: Number(row.uid) }) : fail('该社区暂无客服');
+  });
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** "12天5小时", "3小时20分钟", "不足1分钟"; "已到期" once ended; "未开通" for no date. */
+export function remainingText(overduedate: string, now: number): string {
+  const end = parseMemberDate(overduedate);
+  if (end === null) return '未开通';
+  const left = end - now;
+  if (left <= 0) return '已到期';
+  const days = Math.floor(left / DAY);
+  const hours = Math.floor((left % DAY) / HOUR);
+  if (days > 0) return `${days}天${hours}小时`;
+  const minutes = Math.floor((left % HOUR) / MINUTE);
+  if (hours > 0) return `${hours}小时${minutes}分钟`;
+  return minutes > 0 ? `${minutes}分钟` : '不足1分钟';
 }

@@ -1,0 +1,246 @@
+// The Me tab: the user's name, marks, membership, balance, points and fish count, the
+// menu of the user centre, the membership offer paid through the payment sheet, the
+// hotline and the customer-service chat.
+
+import { Page } from '../../common/page.js';
+import { addFriend, handOff } from '../../common/chat-contacts.js';
+import { LOGIN_PAGE } from '../../common/request.js';
+import type { User } from '../../common/user.js';
+
+export interface State {
+  errimg: string;
+  earing_money: string;
+  interge: number;
+  membernickname: string;
+  headimg: string;
+  finshnum: number | string;
+  coustorservice: number | string;
+  isauth: number;
+  isvip: number;
+  type: string;
+  viplevel: string;
+  vipimgnum: string;
+  downtime: string;
+  /** The membership offer popup is open. */
+  popupShow: boolean;
+}
+
+/** The image host's resizing query for the 100 × 100 avatar. */
+export const AVATAR_RESIZE = '?x-oss-process=image/resize,m_fixed,w_100,h_100';
+export const OFFER_CLOSED = '未开通会员功能！';
+export const ORDER_FAILED = '获取订单信息失败!';
+
+/** Menu entry keys and the pages they open. */
+export const ENTRIES: Record<string, string> = {
+  myorder: 'pages/user/goodsorderlist',
+  myservice: 'pages/user/serverorderlist',
+  serviceorder: 'pages/user/serverorderlist',
+  myaddr: 'pages/user/myaddr',
+  final: 'pages/user/wallet',
+  userupgrade: 'pages/user/userupgrade',
+  interge: 'pages/user/integraldh',
+  '5Gcloudcard': 'pages/5G/5Gcloudcard',
+  userset: 'pages/user/userset',
+  about: 'pages/user/about',
+};
+
+/** A menu row: its text, icon and entry key, or the action it runs. */
+export interface MenuRow {
+  text: string;
+  icon: string;
+  key?: string;
+  action?: 'telphone' | 'chatphone';
+  /** Kept in the menu but not displayed. */
+  hidden?: boolean;
+}
+
+export const MENU: MenuRow[] = [
+  { text: '消费记录', icon: 'balance-list-o', key: 'myorder' },
+  { text: '服务订单', icon: 'todo-list-o', key: 'myservice' },
+  { text: '地址管理', icon: 'location-o', key: 'myaddr' },
+  { text: '我的钱包', icon: 'gold-coin-o', key: 'final' },
+  { text: '会员充值', icon: 'vip-card-o', key: 'userupgrade', hidden: true },
+  { text: '积分兑换', icon: 'gift-o', key: 'interge' },
+  { text: '5G云卡', icon: 'phone-circle-o', key: '5Gcloudcard', hidden: true },
+  { text: '用户设置', icon: 'setting-o', key: 'userset' },
+  { text: '致电客服', icon: 'phone-o', action: 'telphone' },
+  { text: '联系客服', icon: 'service-o', action: 'chatphone' },
+  { text: '关于我们', icon: 'info-o', key: 'about' },
+];
+
+/** The offer is open when both `status` and `num` read 1 (a number 1 counts too). */
+function offerOpen(body: any): boolean {
+  return body?.status == '1' && body?.num == '1';
+}
+
+export default class UserPage extends Page<State> {
+  data: State = {
+    errimg: '/static/logo.png',
+    earing_money: '0.00',
+    interge: 0,
+    membernickname: 'Lunvara',
+    headimg: '',
+    finshnum: 0,
+    coustorservice: '',
+    isauth: 0,
+    isvip: 0,
+    type: 'center',
+    viplevel: '注册会员',
+    vipimgnum: '',
+    downtime: '',
+    popupShow: false,
+  };
+
+  /** The unread-badge refresh; a user who is online without a stored user meets the login page on show. */
+  override onLoad(): void {
+    this.ctx.shell.setjiaobiao();
+  }
+
+  override onShow(): void {
+    this.refresh();
+  }
+
+  /** The avatar's address with the resizing query, or the fallback picture. */
+  avatarSrc(): string {
+    const { headimg, errimg } = this.data;
+    if (!headimg || headimg === errimg) return errimg;
+    return headimg + AVATAR_RESIZE;
+  }
+
+  /** The member mark: grey for a non-member (6), orange for a member (4), none for any other code. */
+  memberMark(): 'grey' | 'orange' | null {
+    const v = Number(this.data.isvip);
+    return v === 6 ? 'grey' : v === 4 ? 'orange' : null;
+  }
+
+  private refresh(): void {
+    const { store } = this.ctx;
+    const user = store.isOnline() ? store.user() : null;
+    if (!user) {
+      // Nobody to show: the figures of an earlier login must not stay beneath the login page.
+      this.clear();
+      return void this.ctx.platform.nav.navigateTo('/' + LOGIN_PAGE);
+    }
+
+    store.qorbpost('userinfo', { uid: user.id }).then(
+      (res) => {
+        const n = res.data?.data?.finshnum;
+        if (n !== undefined) this.data.finshnum = n;
+      },
+      () => {},
+    );
+    this.fill(user);
+    store.qorbpost('cousteservice', { sqid: this.ctx.app.sqid }).then(
+      (res) => {
+        const id = res.data?.data?.id;
+        if (id === undefined || id === null || id === '') return;
+        this.data.coustorservice = id;
+        void addFriend(this.ctx, user.id, id, 1);
+      },
+      () => {},
+    );
+    store.qorbpost('getdowntime', { overtime: user.overduedate }).then(
+      (res) => {
+        this.data.downtime = typeof res.data === 'string' ? res.data : String(res.data ?? '');
+      },
+      () => {},
+    );
+  }
+
+  private clear(): void {
+    Object.assign(this.data, { earing_money: '0.00', interge: 0, membernickname: 'Lunvara', headimg: '', finshnum: 0, isauth: 0, isvip: 0, viplevel: '注册会员', downtime: '', popupShow: false });
+  }
+
+  private fill(user: User): void {
+    const d = this.data;
+    d.earing_money = String(user.earnings ?? '0.00');
+    d.interge = user.point;
+    d.membernickname = user.realname ? user.realname : user.nickname;
+    d.headimg = user.avatar;
+    d.finshnum = user.finshnum === undefined || user.finshnum === null || (user.finshnum as unknown) === '' ? 0 : user.finshnum;
+    d.isauth = user.isrealnameauth;
+    d.isvip = Number(user.vip);
+    d.viplevel = user.levelname;
+  }
+
+  /** A menu entry: the page of its key; unknown keys do nothing. */
+  qorbuser(key: string): void {
+    const path = ENTRIES[key];
+    if (path) void this.ctx.platform.nav.navigateTo('/' + path);
+  }
+
+  private toast(title: string): void {
+    this.ctx.platform.ui.toast({ title, icon: 'none', duration: 3000 });
+  }
+
+  private offerCard(id: unknown): string {
+    return this.ctx.config.imageHost + '/qorb/member/member00' + String(id) + '.png';
+  }
+
+  openmask(): void {
+    this.ctx.store.qorbpost('getuserpaymoney', { sqid: this.ctx.app.sqid }).then(
+      (res) => {
+        if (!offerOpen(res.data)) return this.toast(OFFER_CLOSED);
+        this.data.vipimgnum = this.offerCard(res.data.data?.id);
+        this.data.popupShow = true;
+      },
+      () => {},
+    );
+  }
+
+  cancel(): void {
+    this.data.popupShow = false;
+  }
+
+  /** A tap on the offer card: the offer again, then the order, then the payment sheet. */
+  userpay(): Promise<void> {
+    const { store } = this.ctx;
+    const user = store.user();
+    if (!user) return this.ctx.platform.nav.navigateTo('/' + LOGIN_PAGE);
+    return store
+      .qorbpost('getuserpaymoney', { sqid: this.ctx.app.sqid })
+      .then(async (offer) => {
+        if (!offerOpen(offer.data)) return this.toast(OFFER_CLOSED);
+        const order = await store.qorbpost('userpay', [
+          ['type', 1],
+          ['uid', user.id],
+          ['money', offer.data.data?.membervip],
+          ['payway', '微信'],
+        ]);
+        if (Number(order.data?.status) !== 200) return this.toast(ORDER_FAILED);
+        const orderInfo = typeof order.data.data === 'string' ? order.data.data : JSON.stringify(order.data.data);
+        const outcome = await this.ctx.platform.payment.pay({ provider: 'wxpay', orderInfo });
+        if (!outcome.ok) {
+          const text = JSON.stringify(outcome.record);
+          this.log(text, 214);
+          return this.toast(text);
+        }
+        // The new record replaces the stored user; the page then shows it in place.
+        const info = await store.qorbpost('userinfo', { uid: user.id });
+        this.data.popupShow = false;
+        if (info.data?.data && typeof info.data.data === 'object') store.addUser(info.data.data);
+        this.refresh();
+      })
+      .catch(() => {});
+  }
+
+  telphone(): void {
+    this.ctx.platform.phone.makePhoneCall(this.ctx.config.hotline);
+  }
+
+  chatphone(): void {
+    const user = this.ctx.store.user();
+    if (!user) return void this.ctx.platform.nav.navigateTo('/' + LOGIN_PAGE);
+    void handOff(this.ctx, 'staff', user.id, this.data.coustorservice);
+  }
+
+  imageError(): void {
+    this.data.headimg = this.data.errimg;
+  }
+
+  /** Adds the community's customer-service account as the user's friend. */
+  autohy(): void {
+    const user = this.ctx.store.user();
+    if (user && this.data.coustorservice !== '') void addFriend(this.ctx, user.id, this.data.coustorservice, 1);
+  }
+}

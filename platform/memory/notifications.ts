@@ -1,0 +1,36 @@
+// Notification settings for tests: the platform kind and state are set by the test;
+// every settings screen opened and every permission request is recorded.
+import { androidNotificationScreen, APP_SETTINGS_URL, type SettingsScreen } from '../notifications.js';
+import type { NotificationSettings, NotificationState } from '../types.js';
+
+export class MemoryNotifications implements NotificationSettings {
+  kind = 'android';
+  state: NotificationState = { enabled: false };
+  apiLevel = 30;
+  packageName = 'com.lunvara.app';
+  appUid = 10123;
+  /** The screens opened, in order. */
+  readonly opened: SettingsScreen[] = [];
+  /** Web: the answer the next permission request gets. */
+  answer: 'granted' | 'denied' | 'default' = 'granted';
+  requests = 0;
+
+  async read(): Promise<NotificationState> {
+    return { ...this.state };
+  }
+
+  async openSettings(): Promise<NotificationState> {
+    if (this.kind === 'android') this.opened.push(androidNotificationScreen(this.apiLevel, this.packageName, this.appUid));
+    else if (this.kind === 'ios') this.opened.push({ url: APP_SETTINGS_URL });
+    else if (this.kind === 'web' && this.state.permission !== 'unsupported') {
+      this.requests++;
+      // A browser asks only while the permission is undecided.
+      if (this.state.permission === 'default' || this.state.permission === undefined) this.state = { enabled: this.answer === 'granted', permission: this.answer };
+    }
+    return { ...this.state };
+  }
+
+  openAppSettings(): void {
+    this.opened.push({ url: APP_SETTINGS_URL });
+  }
+}
