@@ -251,3 +251,25 @@ if (process.argv[1]?.endsWith('draw-chat.ts')) {
     save(`${OUT}face${k}/face-lbl.gif`, gif(48, 48, [faceLayers(7, skin, set)]));
   }
 }
+
+// ---- the demo voice message: a short two-tone chime, encoded to mp3 like a recording
+
+async function chime(): Promise<Buffer> {
+  const { Mp3Encoder } = await import('@breezystack/lamejs');
+  const rate = 44100;
+  const samples = new Int16Array(Math.round(rate * 1.6));
+  for (let i = 0; i < samples.length; i++) {
+    const t = i / rate;
+    const f = t < 0.7 ? 660 : 523;
+    const local = t < 0.7 ? t : t - 0.7;
+    const env = Math.exp(-local * 3) * Math.min(1, local * 200);
+    samples[i] = Math.round(Math.sin(2 * Math.PI * f * t) * env * 0.5 * 0x7fff);
+  }
+  const enc = new Mp3Encoder(1, rate, 64);
+  const parts: Uint8Array[] = [];
+  for (let i = 0; i < samples.length; i += 1152) parts.push(enc.encodeBuffer(samples.subarray(i, i + 1152)));
+  parts.push(enc.flush());
+  return Buffer.concat(parts.map((p) => Buffer.from(p)));
+}
+
+if (process.argv[1]?.endsWith('draw-chat.ts')) void chime().then((b) => save('static/chat/demo/chime.mp3', b));

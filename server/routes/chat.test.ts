@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestServer, dbKinds, type TestServer } from '../testing/index.js';
 import { friendRows, friendshipPolicy, markRead, noteMessage } from './chat.js';
 import { newAccount } from '../users.js';
+import { seedChatHistory } from '../db/seed/chat.js';
 
 let seq = 0;
 async function account(s: TestServer, kind: string, nickname: string, avatar = ''): Promise<number> {
@@ -227,6 +228,35 @@ for (const db of dbKinds()) {
       await s.post('updateread', { uid: resident, otheruid: resident, usertype: 1, embiaoshi: 2, sendid: 'my' + staff }, asStaff);
       expect((await row(resident, staff)).partner_unread).toBe(0);
       expect((await s.post('getallunreadcount', { uid: resident, typeuid: 2 }, asResident)).json.allnum).toBe(0);
+    });
+  });
+
+  describe(`the demo conversations on ${db}`, () => {
+    let s: TestServer;
+    beforeAll(async () => {
+      s = await createTestServer({ db });
+    });
+    afterAll(() => s?.close());
+
+    it('give the demo resident two friends with history of every kind, files included, written once', async () => {
+      const me = await s.app.db.selectFrom('users').select('id').where('kind', '=', 'resident').orderBy('id').executeTakeFirstOrThrow();
+      const list = (await s.post('gethylist', { uid: me.id }, await s.login(me.id))).json.data;
+      expect(list).toHaveLength(2);
+      expect(list.map((r: { unreadnum: number }) => r.unreadnum).sort()).toEqual([1, 4]);
+      const channels = list.flatMap((r: { friend_channel: string; em_uid: number; merch_uid: number }) => [`${r.friend_channel}_${me.id}`, `${r.friend_channel}_${r.em_uid || r.merch_uid}`]);
+      const msgs = await s.app.db.selectFrom('messages').select(['content', 'time']).where('channel', 'in', channels).execute();
+      const contents = msgs.map((m) => m.content).join('\n');
+      expect(contents).toMatch(/face01\/\d+\.png/);
+      expect(contents).toMatch(/face02\/\d+\.gif/);
+      expect(contents).toContain('/qorb/chatimage/demo-fruit.png');
+      expect(contents).toContain('/qorb/videos/demo-chime.mp3');
+      // Inside the two-day window of the seed time.
+      for (const m of msgs) expect(s.clock.now - Number(m.time)).toBeLessThan(40 * 3600_000);
+      for (const url of ['/qorb/chatimage/demo-fruit.png', '/qorb/videos/demo-chime.mp3', '/qorb/emotion/face01/5.png', '/qorb/emotion/face04/12.gif', '/qorb/static/em_header_img.png']) {
+        expect((await s.app.inject({ method: 'GET', url })).statusCode, url).toBe(200);
+      }
+      const again = await seedChatHistory(s.app.db, { now: s.clock.now, imageHost: 'http://localhost', dataDir: s.config.dataDir, staticDir: s.config.staticDir });
+      expect(again).toBe(0);
     });
   });
 }

@@ -8,6 +8,10 @@ import { endpoint, fail, ok } from '../http.js';
 import type { ChannelPolicy } from '../messaging/index.js';
 import type { AreaOptions } from './index.js';
 import type { Selectable } from 'kysely';
+import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import fastifyStatic from '@fastify/static';
+import { seedChatHistory } from '../db/seed/chat.js';
 
 export type Friendship = Selectable<FriendshipsTable>;
 /** 1 a staff account, 2 a merchant account. */
@@ -207,6 +211,20 @@ const HANDOFF = {
 export default async function chat(app: FastifyInstance, opts: AreaOptions): Promise<void> {
   const db = app.db;
   app.messaging.setPolicy(friendshipPolicy(db));
+
+  // The emotion pictures that messages name live on the image host under /qorb/emotion/;
+  // they are the ones the app ships.
+  await app.register(fastifyStatic, { root: join(opts.config.staticDir, 'chat/img/emotion'), prefix: '/qorb/emotion/', decorateReply: false });
+  // The default head pictures: of a party record without one, and of a friend whose
+  // picture cannot be loaded.
+  const logo = await readFile(join(opts.config.staticDir, 'logo.png'));
+  for (const path of ['/qorb/static/em_header_img.png', '/qorb/merchimage/20200120103254.jpg']) {
+    app.get(path, (_req, reply) => reply.type('image/png').header('cache-control', 'public, max-age=86400').send(logo));
+  }
+
+  if (opts.config.seed) {
+    await seedChatHistory(db, { now: opts.now(), imageHost: opts.config.imageHost, dataDir: opts.config.dataDir, staticDir: opts.config.staticDir });
+  }
 
   endpoint(
     app,
