@@ -113,10 +113,12 @@ function faceLayers(n: number, skin: RGB, set = 1, opts: { closed?: boolean; dy?
     ...c.back,
     L(circle(0.5, 0.52, 0.42), skin),
     L(ring(0.5, 0.52, 0.42, 0.025), [skin[0] * 0.75, skin[1] * 0.7, skin[2] * 0.6]),
+    // A muzzle sits under the mouth; whiskers and beaks over it.
+    ...(set === 4 ? c.front : []),
     ...extras(Math.floor(n / 42) % 3),
     ...eyes(n % 7, !!opts.closed),
     ...mouth(Math.floor(n / 7) % 6),
-    ...c.front,
+    ...(set === 4 ? [] : c.front),
   ];
   return body.map((l) => ({ shape: shift(l.shape, 0, dy), color: l.color }));
 }

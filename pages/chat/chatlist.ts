@@ -31,6 +31,7 @@ export type Preview = { kind: 'text'; text: string } | { kind: 'markup'; html: s
 
 export default class ChatListPage extends Page<ChatListState> {
   data: ChatListState = { userlist: [], scrollheight: 0 };
+  private justLoaded = false;
 
   /** The image host, whose pictures alone the views show. */
   imageHost(): string {
@@ -39,10 +40,17 @@ export default class ChatListPage extends Page<ChatListState> {
 
   override onLoad(): void {
     void this.ctx.platform.system.info().then((info) => (this.data.scrollheight = info.windowHeight - 50));
+    this.justLoaded = true;
     this.getuserlist();
   }
 
   override onShow(): void {
+    // The show that follows the load would load the list a second time (and, for a
+    // user who is not logged in, stack a second login page).
+    if (this.justLoaded) {
+      this.justLoaded = false;
+      return;
+    }
     this.ctx.platform.storage.get('userlist').then(
       (v) => {
         if (Number(v) === 1) this.getuserlist();
