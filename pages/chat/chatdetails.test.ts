@@ -123,11 +123,14 @@ describe('conversation: parties and channels', () => {
     expect(c.page.data.record.map((r) => r.content)).toEqual(['在吗', '刚才断线时发的']);
   });
 
-  it('stops listening when the user goes back', async () => {
+  it('stops listening when the user goes back, and marks what arrived meanwhile read', async () => {
     const c = await open();
+    c.svc.publish('hy7x42_42', '在吗');
+    await c.settle();
     await c.m.platform.nav.navigateBack();
     await c.settle();
     expect(c.svc.frames.filter((f) => f.op === 'unsubscribe').map((f) => f.channel)).toEqual(['hy7x42_42']);
+    expect(c.m.platform.http.to('updateread').map((r) => r.body)).toEqual(['uid=7&otheruid=42&usertype=3&embiaoshi=2&sendid=my7']);
   });
 });
 

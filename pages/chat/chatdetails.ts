@@ -267,8 +267,22 @@ export default class ChatDetailsPage extends Page<ChatState> {
   private stop(): void {
     if (this.timer !== null) this.ctx.platform.clock.clearInterval(this.timer);
     this.timer = null;
-    if (this.subscribed) void this.ctx.messaging.unsubscribe(this.subscribed);
+    if (!this.subscribed) return;
+    void this.ctx.messaging.unsubscribe(this.subscribed);
     this.subscribed = null;
+    // What arrived while the conversation was open has been read.
+    const s = this.data.senderdata;
+    if (!s) return;
+    const merchant = Number(s.em_uid) === 0;
+    this.ctx.store
+      .qorbpost('updateread', [
+        ['uid', s.uid],
+        ['otheruid', merchant ? s.merch_uid : s.em_uid],
+        ['usertype', merchant ? 3 : 1],
+        ['embiaoshi', 2],
+        ['sendid', 'my' + s.uid],
+      ])
+      .catch(() => {});
   }
 
   private keyOf(sender: string, m: { content: string; time: number }): string {
