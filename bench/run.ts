@@ -1,6 +1,7 @@
 // Prints, in one run: requests per second and p99 latency of a database-backed read
 // endpoint next to a bare node:http handler on the same machine, and the gzipped
-// sizes of the built app's initial JS and CSS. Figures only; nothing is asserted.
+// sizes of the built app's initial JS and CSS, and chat latency and throughput.
+// Figures only; nothing is asserted.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
@@ -9,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { freePort } from '../server/testing/pg.js';
+import { chatBench } from './chat.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
@@ -114,6 +116,8 @@ async function main() {
     console.log(`  JS   ${(size('.js') / 1024).toFixed(1)} KiB`);
     console.log(`  CSS  ${(size('.css') / 1024).toFixed(1)} KiB\n`);
   }
+
+  await chatBench({ sockets: Number(process.env.BENCH_CHAT_SOCKETS ?? 1000), samples: 1000, seconds: SECONDS });
 }
 
 await main();

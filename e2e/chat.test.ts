@@ -46,7 +46,7 @@ describe('chat between a resident and customer service', { timeout: 60_000 }, ()
   async function staffUploads(word: 'morefile' | 'uploadfile', data: Buffer, name: string, path: string): Promise<any> {
     const form = new FormData();
     form.append('path', path);
-    form.append(word === 'morefile' ? 'headFile0' : 'file', new Blob([data]), name);
+    form.append(word === 'morefile' ? 'headFile0' : 'file', new Blob([new Uint8Array(data)]), name);
     const res = await fetch(`${server.url}/v/${word}`, { method: 'POST', headers: { cookie: staffCookie }, body: form });
     return word === 'morefile' ? res.json() : res.text();
   }
