@@ -25,7 +25,8 @@ describe('the page registry', () => {
   });
 
   it('every registered page can be navigated to and shows its window title', async () => {
-    const m = await bootMemoryApp();
+    // Logged in, so that the pages that need a user (the friends tab) stay where they are.
+    const m = await bootMemoryApp({ storage: { ...ONLINE, ...storedUser() } });
     for (const e of PAGES) {
       if (e.tab !== undefined) await m.platform.nav.switchTab(e.path);
       else await m.platform.nav.navigateTo('/' + e.path);
@@ -52,7 +53,7 @@ describe('launch', () => {
   });
 
   it('stores the push client id, logs in order, and a tapped push opens the friends tab', async () => {
-    const m = await bootMemoryApp();
+    const m = await bootMemoryApp({ storage: { ...ONLINE, ...storedUser({ overduedate: '' }) } });
     expect(await m.platform.storage.get('usercid')).toBe('cid-memory-0001');
     expect(m.platform.logs.filter((l) => l.startsWith('App'))).toEqual(['App Launch at App:40', 'App show at App:52']);
     m.platform.push.tap();
