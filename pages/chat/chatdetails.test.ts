@@ -101,6 +101,9 @@ describe('conversation: parties and channels', () => {
     expect(list.filter((r) => r.sender === 'sender').map((r) => r.content)).toEqual(['p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8', 'p9', 'p10', 'p11']);
     expect(list.map((r) => r.content).indexOf('mine')).toBe(4);
     expect(list.find((r) => r.content === 'mine')).toMatchObject({ sender: 'receiver', headimg: HOST + '/me.png', timemsg: '0', type: 'text' });
+    // A date label opens the conversation; messages seconds apart carry none.
+    expect(c.page.dateLabel(0)).toMatch(/^\d{4}年\d{2}月\d{2}日 {2}/);
+    expect(c.page.dateLabel(1)).toBe('');
   });
 
   it('lists each message once, however often the subscription is renewed, and catches up after a drop', async () => {

@@ -14,6 +14,7 @@ import {
   emotionMarkup,
   emotionTag,
   escapeText,
+  formatDate,
   historyWindow,
   largeEmotionPath,
   pictureTag,
@@ -108,6 +109,8 @@ export const RENEW_MS = 2000;
 export const RECORD_MAX_MS = 60000;
 /** A press shorter than this records nothing worth sending. */
 export const RECORD_MIN_MS = 1000;
+/** A pause longer than this between two messages puts a date label between them. */
+export const LABEL_GAP_MS = 5 * 60_000;
 
 /** `messagesend` codes by kind; a picture is reported as 1, "emotions or a picture". */
 export const DATATYPE: Record<ContentType, number> = { text: 0, image: 1, sound: 2, imagetext: 3, img: 1 };
@@ -250,8 +253,8 @@ export default class ChatDetailsPage extends Page<ChatState> {
     this.subscribed = channel;
     void this.ctx.messaging.subscribe(channel, this.onMessage);
     this.gethistory();
+    // The banner waits for the first check: right after start the socket may still be opening.
     this.wasConnected = this.ctx.messaging.connected;
-    this.data.offline = !this.wasConnected;
     // The renewal: after a drop the client subscribes again by itself; what was said
     // meanwhile comes from the history, merged without doubles.
     this.timer = this.ctx.platform.clock.setInterval(() => this.alwayssender(), RENEW_MS);
@@ -450,6 +453,14 @@ export default class ChatDetailsPage extends Page<ChatState> {
       );
   }
 
+  /** A date label above a message that follows a pause of more than five minutes. */
+  dateLabel(index: number): string {
+    const rec = this.data.record[index];
+    const prev = this.data.record[index - 1];
+    if (!rec || (prev && rec.time - prev.time <= LABEL_GAP_MS)) return '';
+    return formatDate(rec.time);
+  }
+
   scrollToBottom(): void {
     this.data.scrollseq++;
   }
@@ -618,8 +629,11 @@ export default class ChatDetailsPage extends Page<ChatState> {
   }
 
   private uploadVoice(file: LocalFile): void {
+    const { ui } = this.ctx.platform;
+    ui.showLoading('发送中');
     this.ctx.api.upload('uploadfile', [{ name: 'file', file }], { path: 'qorb/videos/' }).then(
       (r) => {
+        ui.hideLoading();
         const address = r.statusCode === 200 && typeof r.data === 'string' ? r.data : '';
         if (!address) {
           this.ctx.platform.ui.toast({ title: '语音发送失败', icon: 'none', duration: 3000 });
@@ -628,7 +642,10 @@ export default class ChatDetailsPage extends Page<ChatState> {
         this.data.autovideos = address;
         this.send('sound', address, address, () => (this.data.autovideos = ''));
       },
-      () => this.ctx.platform.ui.toast({ title: '语音发送失败，请检查网络', icon: 'none', duration: 3000 }),
+      () => {
+        ui.hideLoading();
+        ui.toast({ title: '语音发送失败，请检查网络', icon: 'none', duration: 3000 });
+      },
     );
   }
 

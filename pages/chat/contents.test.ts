@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classify, emotionMarkup, historyWindow, previewAddresses, previewMarkup } from './contents.js';
+import { classify, emotionMarkup, formatDate, historyWindow, previewAddresses, previewMarkup } from './contents.js';
 
 const HOST = 'http://localhost';
 const face = (p: string) => `<img class="face face-content" src=${HOST}${p}>`;
@@ -80,5 +80,17 @@ describe('the history window', () => {
     const w = historyWindow(now.getTime());
     expect(w.start).toBe(start.getTime());
     expect(w.end).toBe(Math.floor(now.getTime() / 1000) * 1000);
+  });
+});
+
+describe('date labels', () => {
+  it.each([
+    [new Date(2026, 11, 23, 19, 5), '2026年12月23日  晚上 19:05'],
+    [new Date(2026, 11, 23, 18, 0), '2026年12月23日  傍晚 18:00'],
+    [new Date(2026, 0, 3, 13, 30), '2026年01月03日  下午 13:30'],
+    [new Date(2026, 0, 3, 8, 0), '2026年01月03日  上午 08:00'],
+    [new Date(2026, 0, 3, 7, 59), '2026年01月03日  凌晨 07:59'],
+  ])('%s reads %s', (d, want) => {
+    expect(formatDate(d.getTime())).toBe(want);
   });
 });
