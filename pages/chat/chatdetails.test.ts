@@ -119,7 +119,7 @@ describe('conversation: parties and channels', () => {
     expect(c.page.data.offline).toBe(true);
     c.svc.publish('hy7x42_42', '刚才断线时发的');
     c.svc.reconnect();
-    await new Promise((r) => setTimeout(r, 250));
+    for (let i = 0; i < 100 && !c.m.app.messaging.connected; i++) await new Promise((r) => setTimeout(r, 50));
     c.m.platform.clock.advance(2000);
     await c.settle();
     expect(c.page.data.offline).toBe(false);
