@@ -205,6 +205,8 @@ function pickFiles(accept: string, multiple: boolean, capture?: boolean): Promis
       const files = Array.from(input.files ?? []).map((f) => ({ path: URL.createObjectURL(f), name: f.name, type: f.type, size: f.size, blob: f }));
       resolve(files);
     };
+    // Closing the chooser without a choice answers an empty list.
+    input.addEventListener('cancel', () => resolve([]));
     input.click();
   });
 }
