@@ -3,6 +3,9 @@ import { createTestServer, dbKinds, type TestServer } from '../testing/index.js'
 import { friendRows, friendshipPolicy, markRead, noteMessage } from './chat.js';
 import { newAccount } from '../users.js';
 import { seedChatHistory } from '../db/seed/chat.js';
+import WebSocket from 'ws';
+import { MessagingClient, type SocketLike } from '../../platform/messaging.js';
+import { DEFAULT_APP_KEY } from '../messaging/index.js';
 
 let seq = 0;
 async function account(s: TestServer, kind: string, nickname: string, avatar = ''): Promise<number> {
@@ -173,6 +176,31 @@ for (const db of dbKinds()) {
       await s.post('em_userlist', { uid: other, emuid: staff }, asOther);
     });
     afterAll(() => s?.close());
+
+    it('lets a socket publish only on its own channel and read only its own friendships', async () => {
+      const addr = await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const client = (cookie: string) =>
+        new MessagingClient({ url: addr.replace(/^http/, 'ws') + '/ws', appKey: DEFAULT_APP_KEY, reconnectMs: 0, socket: (u) => new WebSocket(u, { headers: { cookie } }) as unknown as SocketLike });
+      const me = client(asResident);
+      const them = client(asStaff);
+      me.connect();
+      them.connect();
+      try {
+        const fc = (await row(resident, staff)).friend_channel;
+        const otherFc = (await row(other, staff)).friend_channel;
+        const got: string[] = [];
+        expect((await them.subscribe(`${fc}_${resident}`, (m) => got.push(m.content))).code).toBe(200);
+        expect((await me.publish(`${fc}_${resident}`, '你好')).code).toBe(200);
+        expect((await me.publish(`${fc}_${staff}`, '冒充客服')).code).toBe(403);
+        expect((await me.subscribe(`${otherFc}_${staff}`, () => {})).code).toBe(403);
+        expect((await me.history({ channel: `${otherFc}_${other}`, start: 0, end: Date.now() * 2, limit: 10 })).code).toBe(403);
+        for (let i = 0; i < 50 && got.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+        expect(got).toEqual(['你好']);
+      } finally {
+        me.close();
+        them.close();
+      }
+    });
 
     it.each(['updateread', 'messagesend'])('%s answers 401 without a session', async (word) => {
       const r = await s.post(word, { uid: resident, otheruid: staff, usertype: 1, messageinfo: 'x', senduid: 'my' + resident, embiaoshi: 2, datatype: 0 });
