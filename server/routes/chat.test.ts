@@ -225,6 +225,8 @@ for (const db of dbKinds()) {
       const list = (await s.post('gethylist', { uid: resident }, asResident)).json;
       expect(list.status).toBe(1);
       expect(list.data[0]).toMatchObject({ uid: resident, em_uid: staff, merch_uid: 0, friend: '青岭客服', unreadnum: 1, datatype: 2 });
+      // The service clock stands at 02:00 UTC, 10:00 in the communities' time.
+      expect(list.data[0].addtime).toBe('2026-12-23 10:00');
     });
 
     it('refuses a message to an account that is no friend, writing nothing', async () => {

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import fastifyStatic from '@fastify/static';
 import { seedChatHistory } from '../db/seed/chat.js';
+import { LOCAL_OFFSET_MS } from '../local-time.js';
 
 export type Friendship = Selectable<FriendshipsTable>;
 /** 1 a staff account, 2 a merchant account. */
@@ -63,11 +64,13 @@ function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** "YYYY-MM-DD HH:mm" in the service's local time; empty before the first message. */
-export function formatAddtime(ms: number): string {
-  if (!ms) return '';
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+/** "YYYY-MM-DD HH:mm" in the communities' local time; empty before the first message. */
+export function formatAddtime(ms: number | string): string {
+  // PostgreSQL answers bigint columns as text.
+  const n = Number(ms);
+  if (!n) return '';
+  const d = new Date(n + LOCAL_OFFSET_MS);
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
 }
 
 export interface PartyRecord {
