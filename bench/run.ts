@@ -1,7 +1,7 @@
 // Prints, in one run: requests per second and p99 latency of a database-backed read
 // endpoint and of the balance payment (`servicepay`) next to a bare node:http handler on
-// the same machine, and the gzipped sizes of the built app's initial JS and CSS. Figures
-// only; nothing is asserted.
+// the same machine, the gzipped sizes of the built app's initial JS and CSS, and chat
+// latency and throughput. Figures only; nothing is asserted.
 //
 // The balance payment is measured twice: on one order already paid (every request runs
 // the payment transaction and is refused "订单已支付"), and as real payments, each request
@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import SQLite from 'better-sqlite3';
 import { freePort } from '../server/testing/pg.js';
+import { chatBench } from './chat.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
@@ -201,6 +202,8 @@ async function main() {
     console.log(`  JS   ${(size('.js') / 1024).toFixed(1)} KiB`);
     console.log(`  CSS  ${(size('.css') / 1024).toFixed(1)} KiB\n`);
   }
+
+  await chatBench({ sockets: Number(process.env.BENCH_CHAT_SOCKETS ?? 1000), samples: 1000, seconds: SECONDS });
 }
 
 await main();

@@ -195,7 +195,15 @@ export interface Media {
   previewImage(opts: { urls: string[]; current?: string }): void;
   startRecord(opts: { maxDuration: number }): Promise<void>;
   stopRecord(): Promise<LocalFile>;
-  playAudio(url: string): { stop(): void; onEnded(fn: () => void): void };
+  playAudio(url: string): AudioPlayer;
+}
+
+/** An audio player that starts by itself; created per playback. */
+export interface AudioPlayer {
+  stop(): void;
+  onPlay(fn: () => void): void;
+  onEnded(fn: () => void): void;
+  onError(fn: (e: { errMsg: string; errCode: number }) => void): void;
 }
 
 export interface Phone {

@@ -289,7 +289,7 @@ export function createMemoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
         recording = false;
         return { path: 'memory://voice.webm', name: 'voice.webm', type: 'audio/webm', size: 4, bytes: new Uint8Array([1, 2, 3, 4]) };
       },
-      playAudio: () => ({ stop() {}, onEnded() {} }),
+      playAudio: () => ({ stop() {}, onPlay() {}, onEnded() {}, onError() {} }),
     },
     phone: { makePhoneCall: (n) => void calls.push(n) },
     share: { share: async (o) => (shares.push(o), true) },

@@ -9,6 +9,7 @@ import { MessagingClient } from '../messaging.js';
 import type { PageStack } from '../navigator.js';
 import { WebStorage } from './storage.js';
 import { sheetPayment } from './pay-sheet.js';
+import { WebVoice, playAudio } from './voice.js';
 import type {
   CredentialStore,
   HttpClient,
@@ -206,53 +207,25 @@ function pickFiles(accept: string, multiple: boolean, capture?: boolean): Promis
       const files = Array.from(input.files ?? []).map((f) => ({ path: URL.createObjectURL(f), name: f.name, type: f.type, size: f.size, blob: f }));
       resolve(files);
     };
+    // Closing the chooser without a choice answers an empty list.
+    input.addEventListener('cancel', () => resolve([]));
     input.click();
   });
 }
 
 function webMedia(): Media {
-  let recorder: MediaRecorder | null = null;
-  let chunks: Blob[] = [];
-  let stopTimer: ReturnType<typeof setTimeout> | null = null;
+  const voice = new WebVoice();
   return {
     async chooseImage(o) {
       const files = await pickFiles('image/*', o.count > 1, o.sourceType?.length === 1 && o.sourceType[0] === 'camera');
       return files.slice(0, o.count);
     },
     previewImage(o) {
-      showImagePreview({ images: o.urls, startPosition: Math.max(0, o.current ? o.urls.indexOf(o.current) : 0) });
+      showImagePreview({ images: o.urls, startPosition: Math.max(0, o.current ? o.urls.indexOf(o.current) : 0), loop: true, showIndex: true });
     },
-    async startRecord(o) {
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-      chunks = [];
-      recorder = new MediaRecorder(stream);
-      recorder.ondataavailable = (e) => chunks.push(e.data);
-      recorder.start();
-      stopTimer = setTimeout(() => recorder?.state === 'recording' && recorder.stop(), o.maxDuration);
-    },
-    stopRecord() {
-      return new Promise((resolve, reject) => {
-        const r = recorder;
-        if (!r) return reject(new Error('not recording'));
-        if (stopTimer) clearTimeout(stopTimer);
-        const done = () => {
-          r.stream.getTracks().forEach((t) => t.stop());
-          const blob = new Blob(chunks, { type: r.mimeType || 'audio/webm' });
-          recorder = null;
-          resolve({ path: URL.createObjectURL(blob), name: 'voice.webm', type: blob.type, size: blob.size, blob });
-        };
-        if (r.state === 'inactive') done();
-        else {
-          r.onstop = done;
-          r.stop();
-        }
-      });
-    },
-    playAudio(url) {
-      const a = new Audio(url);
-      void a.play();
-      return { stop: () => a.pause(), onEnded: (fn) => a.addEventListener('ended', fn) };
-    },
+    startRecord: (o) => voice.start(o.maxDuration),
+    stopRecord: () => voice.stop(),
+    playAudio,
   };
 }
 

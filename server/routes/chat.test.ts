@@ -1,7 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestServer, dbKinds, type TestServer } from '../testing/index.js';
 import { friendRows, friendshipPolicy, markRead, noteMessage } from './chat.js';
 import { newAccount } from '../users.js';
+import { seedChatHistory } from '../db/seed/chat.js';
+import WebSocket from 'ws';
+import { MessagingClient, type SocketLike } from '../../platform/messaging.js';
+import { DEFAULT_APP_KEY } from '../messaging/index.js';
 
 let seq = 0;
 async function account(s: TestServer, kind: string, nickname: string, avatar = ''): Promise<number> {
@@ -37,6 +41,7 @@ for (const db of dbKinds()) {
       ['merch_userlist', 'uid', () => ({ emuid: merchant })],
       ['merchuserlist', 'uid', () => ({ emuid: merchant })],
       ['getallunreadcount', 'uid', () => ({ typeuid: 2 })],
+      ['gethylist', 'uid', () => ({})],
     ])('%s answers 401 without a session and 403 for another user named in %s', async (word, field, rest) => {
       expect((await s.post(word, { [field]: resident, ...rest() })).statusCode).toBe(401);
       expect((await s.post(word, { [field]: other, ...rest() }, asResident)).statusCode).toBe(403);
@@ -150,6 +155,138 @@ for (const db of dbKinds()) {
       }[which]!;
       expect(await policy.canPublish(user, channel)).toBe(publish);
       expect(await policy.canRead(user, channel)).toBe(read);
+    });
+  });
+
+  describe(`chat messages on ${db}`, () => {
+    let s: TestServer;
+    let resident: number, other: number, staff: number, merchant: number;
+    let asResident: string, asOther: string, asStaff: string;
+    const row = async (uid: number, partner: number) =>
+      s.app.db.selectFrom('friendships').selectAll().where('uid', '=', uid).where('partner_id', '=', partner).executeTakeFirstOrThrow();
+    beforeAll(async () => {
+      s = await createTestServer({ db, seed: false });
+      resident = await account(s, 'resident', '小林');
+      other = await account(s, 'resident', '邻居');
+      staff = await account(s, 'staff', '青岭客服');
+      merchant = await account(s, 'merchant', '鲜果铺');
+      [asResident, asOther, asStaff] = await Promise.all([s.login(resident), s.login(other), s.login(staff)]);
+      await s.post('em_userlist', { uid: resident, emuid: staff }, asResident);
+      await s.post('merch_userlist', { uid: resident, emuid: merchant }, asResident);
+      await s.post('em_userlist', { uid: other, emuid: staff }, asOther);
+    });
+    afterAll(() => s?.close());
+
+    it('lets a socket publish only on its own channel and read only its own friendships', async () => {
+      const addr = await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const client = (cookie: string) =>
+        new MessagingClient({ url: addr.replace(/^http/, 'ws') + '/ws', appKey: DEFAULT_APP_KEY, reconnectMs: 0, socket: (u) => new WebSocket(u, { headers: { cookie } }) as unknown as SocketLike });
+      const me = client(asResident);
+      const them = client(asStaff);
+      me.connect();
+      them.connect();
+      try {
+        const fc = (await row(resident, staff)).friend_channel;
+        const otherFc = (await row(other, staff)).friend_channel;
+        const got: string[] = [];
+        expect((await them.subscribe(`${fc}_${resident}`, (m) => got.push(m.content))).code).toBe(200);
+        expect((await me.publish(`${fc}_${resident}`, '你好')).code).toBe(200);
+        expect((await me.publish(`${fc}_${staff}`, '冒充客服')).code).toBe(403);
+        expect((await me.subscribe(`${otherFc}_${staff}`, () => {})).code).toBe(403);
+        expect((await me.history({ channel: `${otherFc}_${other}`, start: 0, end: Date.now() * 2, limit: 10 })).code).toBe(403);
+        for (let i = 0; i < 50 && got.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+        expect(got).toEqual(['你好']);
+      } finally {
+        me.close();
+        them.close();
+      }
+    });
+
+    it.each(['updateread', 'messagesend'])('%s answers 401 without a session', async (word) => {
+      const r = await s.post(word, { uid: resident, otheruid: staff, usertype: 1, messageinfo: 'x', senduid: 'my' + resident, embiaoshi: 2, datatype: 0 });
+      expect(r.statusCode).toBe(401);
+    });
+
+    it('records a message for the session user whatever uid and senduid name, and pushes it to the partner', async () => {
+      const push = vi.spyOn(s.app.messaging, 'pushTo');
+      const r = await s.post(
+        'messagesend',
+        { uid: other, otheruid: staff, usertype: 1, messageinfo: '水管漏了', senduid: 'my' + other, embiaoshi: 2, datatype: 0 },
+        asResident,
+      );
+      expect(r.json).toMatchObject({ status: 1 });
+      expect(await row(resident, staff)).toMatchObject({ partner_unread: 1, user_unread: 0, last_content: '水管漏了', last_datatype: 0 });
+      expect(await row(other, staff)).toMatchObject({ partner_unread: 0, last_content: '' });
+      expect(push).toHaveBeenCalledWith(staff, expect.objectContaining({ title: '小林', content: '水管漏了' }));
+      push.mockRestore();
+
+      // The partner answers: the resident's side counts it, and the list shows it first.
+      await s.post('messagesend', { uid: staff, otheruid: resident, usertype: 1, messageinfo: 'http://localhost/qorb/videos/a.mp3', senduid: 'my' + staff, embiaoshi: 2, datatype: 2 }, asStaff);
+      const list = (await s.post('gethylist', { uid: resident }, asResident)).json;
+      expect(list.status).toBe(1);
+      expect(list.data[0]).toMatchObject({ uid: resident, em_uid: staff, merch_uid: 0, friend: '青岭客服', unreadnum: 1, datatype: 2 });
+      // The service clock stands at 02:00 UTC, 10:00 in the communities' time.
+      expect(list.data[0].addtime).toBe('2026-12-23 10:00');
+    });
+
+    it('refuses a message to an account that is no friend, writing nothing', async () => {
+      const r = await s.post('messagesend', { otheruid: merchant, messageinfo: 'hi', datatype: 0 }, asOther);
+      expect(r.json.status).toBe(0);
+      expect(await s.app.db.selectFrom('friendships').select('id').where('uid', '=', other).where('partner_id', '=', merchant).execute()).toEqual([]);
+    });
+
+    it.each([
+      [{ otheruid: 1, messageinfo: 'x', datatype: 7 }, 'datatype'],
+      [{ otheruid: 1, datatype: 0 }, 'messageinfo'],
+      [{ otheruid: 'x', messageinfo: 'x', datatype: 0 }, 'otheruid'],
+    ])('answers 400 for the bad message %j', async (body, field) => {
+      const r = await s.post('messagesend', body, asResident);
+      expect(r.statusCode).toBe(400);
+      expect(r.json.msg).toContain(field);
+    });
+
+    it("marks read only the session user's own side, whatever uid and sendid name", async () => {
+      await noteMessage(s.app.db, staff, other, { datatype: 0, content: '您好', at: s.clock.now });
+      await noteMessage(s.app.db, staff, resident, { datatype: 0, content: '您好', at: s.clock.now });
+      expect((await row(other, staff)).user_unread).toBe(1);
+      const r = await s.post('updateread', { uid: other, otheruid: staff, usertype: 1, embiaoshi: 2, sendid: 'my' + other }, asResident);
+      expect(r.json.status).toBe(1);
+      expect((await row(resident, staff)).user_unread).toBe(0);
+      expect((await row(other, staff)).user_unread).toBe(1);
+      // The staff side reads the resident's messages the same way.
+      expect((await row(resident, staff)).partner_unread).toBeGreaterThan(0);
+      await s.post('updateread', { uid: resident, otheruid: resident, usertype: 1, embiaoshi: 2, sendid: 'my' + staff }, asStaff);
+      expect((await row(resident, staff)).partner_unread).toBe(0);
+      expect((await s.post('getallunreadcount', { uid: resident, typeuid: 2 }, asResident)).json.allnum).toBe(0);
+    });
+  });
+
+  describe(`the demo conversations on ${db}`, () => {
+    let s: TestServer;
+    beforeAll(async () => {
+      s = await createTestServer({ db });
+    });
+    afterAll(() => s?.close());
+
+    it('give the demo resident two friends with history of every kind, files included, written once', async () => {
+      const me = await s.app.db.selectFrom('users').select('id').where('kind', '=', 'resident').orderBy('id').executeTakeFirstOrThrow();
+      const list = (await s.post('gethylist', { uid: me.id }, await s.login(me.id))).json.data;
+      expect(list).toHaveLength(2);
+      expect(list.map((r: { unreadnum: number }) => r.unreadnum).sort()).toEqual([1, 4]);
+      const channels = list.flatMap((r: { friend_channel: string; em_uid: number; merch_uid: number }) => [`${r.friend_channel}_${me.id}`, `${r.friend_channel}_${r.em_uid || r.merch_uid}`]);
+      const msgs = await s.app.db.selectFrom('messages').select(['content', 'time']).where('channel', 'in', channels).execute();
+      const contents = msgs.map((m) => m.content).join('\n');
+      expect(contents).toMatch(/face01\/\d+\.png/);
+      expect(contents).toMatch(/face02\/\d+\.gif/);
+      expect(contents).toContain('/qorb/chatimage/demo-fruit.png');
+      expect(contents).toContain('/qorb/videos/demo-chime.mp3');
+      // Inside the two-day window of the seed time.
+      for (const m of msgs) expect(s.clock.now - Number(m.time)).toBeLessThan(40 * 3600_000);
+      for (const url of ['/qorb/chatimage/demo-fruit.png', '/qorb/videos/demo-chime.mp3', '/qorb/emotion/face01/5.png', '/qorb/emotion/face04/12.gif', '/qorb/static/em_header_img.png']) {
+        expect((await s.app.inject({ method: 'GET', url })).statusCode, url).toBe(200);
+      }
+      const again = await seedChatHistory(s.app.db, { now: s.clock.now, imageHost: 'http://localhost', dataDir: s.config.dataDir, staticDir: s.config.staticDir });
+      expect(again).toBe(0);
     });
   });
 }

@@ -8,6 +8,11 @@ import { endpoint, fail, ok } from '../http.js';
 import type { ChannelPolicy } from '../messaging/index.js';
 import type { AreaOptions } from './index.js';
 import type { Selectable } from 'kysely';
+import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import fastifyStatic from '@fastify/static';
+import { seedChatHistory } from '../db/seed/chat.js';
+import { LOCAL_OFFSET_MS } from '../local-time.js';
 
 export type Friendship = Selectable<FriendshipsTable>;
 /** 1 a staff account, 2 a merchant account. */
@@ -59,11 +64,13 @@ function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** "YYYY-MM-DD HH:mm" in the service's local time; empty before the first message. */
-export function formatAddtime(ms: number): string {
-  if (!ms) return '';
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+/** "YYYY-MM-DD HH:mm" in the communities' local time; empty before the first message. */
+export function formatAddtime(ms: number | string): string {
+  // PostgreSQL answers bigint columns as text.
+  const n = Number(ms);
+  if (!n) return '';
+  const d = new Date(n + LOCAL_OFFSET_MS);
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
 }
 
 export interface PartyRecord {
@@ -183,6 +190,20 @@ export function friendshipPolicy(db: Db): ChannelPolicy {
   };
 }
 
+/** Longest message content accepted, characters. */
+export const MAX_MESSAGE = 20000;
+
+/** What a push says about a message: text as it is, other kinds by name. */
+export function pushText(datatype: number, content: string): string {
+  if (datatype === 0) return content.length > 60 ? content.slice(0, 60) + '…' : content;
+  if (datatype === 2) return '[语音]';
+  if (datatype === 3) {
+    const text = content.split('<')[0].trim();
+    return text ? text.slice(0, 60) + ' [表情]' : '[表情]';
+  }
+  return /face/.test(content) ? '[表情]' : '[图片]';
+}
+
 const HANDOFF = {
   em_userlist: { kind: 1, side: 'user', missing: '该客服不存在' },
   emuserlist: { kind: 1, side: 'partner', missing: '该客服不存在' },
@@ -193,6 +214,20 @@ const HANDOFF = {
 export default async function chat(app: FastifyInstance, opts: AreaOptions): Promise<void> {
   const db = app.db;
   app.messaging.setPolicy(friendshipPolicy(db));
+
+  // The emotion pictures that messages name live on the image host under /qorb/emotion/;
+  // they are the ones the app ships.
+  await app.register(fastifyStatic, { root: join(opts.config.staticDir, 'chat/img/emotion'), prefix: '/qorb/emotion/', decorateReply: false });
+  // The default head pictures: of a party record without one, and of a friend whose
+  // picture cannot be loaded.
+  const logo = await readFile(join(opts.config.staticDir, 'logo.png'));
+  for (const path of ['/qorb/static/em_header_img.png', '/qorb/merchimage/20200120103254.jpg']) {
+    app.get(path, (_req, reply) => reply.type('image/png').header('cache-control', 'public, max-age=86400').send(logo));
+  }
+
+  if (opts.config.seed) {
+    await seedChatHistory(db, { now: opts.now(), imageHost: opts.config.imageHost, dataDir: opts.config.dataDir, staticDir: opts.config.staticDir });
+  }
 
   endpoint(
     app,
@@ -220,6 +255,61 @@ export default async function chat(app: FastifyInstance, opts: AreaOptions): Pro
       return ok([await partyRecord(db, f, h.side)]);
     });
   }
+
+  // The friend list of the session's user, latest message first.
+  endpoint(app, 'gethylist', { body: { uid: 'int' }, required: ['uid'], owner: ['uid'] }, async (req) => {
+    return ok(await friendRows(db, req.body.uid));
+  });
+
+  // The session's user has read what the other side sent. The body's `uid` and
+  // `sendid` name the friendship as the page knows it; the reader is always the
+  // session's user, so nobody can clear another account's unread count.
+  endpoint(
+    app,
+    'updateread',
+    {
+      body: { uid: 'int', otheruid: 'int', usertype: 'int', embiaoshi: 'int', sendid: 'string' },
+      required: ['otheruid'],
+      auth: true,
+    },
+    async (req) => {
+      const reader = (await app.sessionUser(req))!.id;
+      await markRead(db, reader, req.body.otheruid);
+      return ok([]);
+    },
+  );
+
+  // A message the session's user published: it becomes the friendship's last message
+  // and one more unread for the other side, whose installations get a push.
+  endpoint(
+    app,
+    'messagesend',
+    {
+      body: {
+        uid: 'int',
+        otheruid: 'int',
+        usertype: 'int',
+        messageinfo: { type: 'string', maxLength: MAX_MESSAGE },
+        senduid: 'string',
+        embiaoshi: 'int',
+        datatype: { type: 'integer', enum: [0, 1, 2, 3] },
+      },
+      required: ['otheruid', 'messageinfo', 'datatype'],
+      auth: true,
+    },
+    async (req) => {
+      const sender = await app.sessionUser(req);
+      const { otheruid, messageinfo, datatype } = req.body;
+      const at = opts.now();
+      if (!(await noteMessage(db, sender!.id, otheruid, { datatype, content: messageinfo, at }))) return fail('你们还不是好友');
+      const from = await account(db, sender!.id);
+      // A push failure never undoes a message that was delivered.
+      app.messaging
+        .pushTo(otheruid, { title: displayName(from, sender!.id), content: pushText(datatype, messageinfo), payload: { kind: 'chat', from: sender!.id } })
+        .catch((err) => req.log.warn({ err }, 'chat push failed'));
+      return ok([], '发送成功');
+    },
+  );
 
   endpoint(app, 'getallunreadcount', { body: { uid: 'int', typeuid: 'int' }, required: ['uid'], owner: ['uid'] }, async (req) => {
     return ok([], '成功', { allnum: await unreadTotal(db, req.body.uid) });

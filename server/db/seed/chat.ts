@@ -1,5 +1,8 @@
 // Demo data of the chat area: the demo resident is already a friend of its community's
 // first staff account (the customer service) and first merchant, when the world has them.
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { Db } from '../index.js';
 import { channelPrefix } from '../../routes/chat.js';
 
@@ -14,5 +17,97 @@ export async function seedChat(db: Db, now: number): Promise<void> {
       .values({ uid: resident.id, partner_id: partner.id, membership, friend_channel: channelPrefix(resident.id, partner.id), created_at: now })
       .onConflict((oc) => oc.doNothing())
       .execute();
+  }
+}
+
+const H = 3600_000;
+const M = 60_000;
+
+type Said = { by: 'resident' | 'partner'; ago: number; content: string; datatype: number };
+
+/** Two demo conversations with every kind of message, placed before `now`. */
+function conversations(host: string): Record<'staff' | 'merchant', Said[]> {
+  const small = (n: number) => `<img class="face face-content" src=${host}/qorb/emotion/face01/${n}.png>`;
+  const large = (k: string, n: number) => `<img class="face face-content" src=${host}/qorb/emotion/face${k}/${n}.gif>`;
+  return {
+    staff: [
+      { by: 'partner', ago: 26 * H, content: '您好，我是社区客服小青，有什么可以帮您？', datatype: 0 },
+      { by: 'resident', ago: 26 * H - 2 * M, content: '你好，代取快递怎么收费？', datatype: 0 },
+      { by: 'partner', ago: 26 * H - 4 * M, content: '会员免费代取，非会员每件 2 元，下单后一小时内送到家门口。', datatype: 0 },
+      { by: 'resident', ago: 26 * H - 5 * M, content: '好的，谢谢' + small(14), datatype: 3 },
+      { by: 'partner', ago: 26 * H - 6 * M, content: small(6) + small(30), datatype: 1 },
+      { by: 'partner', ago: 3 * H, content: `${host}/qorb/chatimage/demo-notice.png`, datatype: 1 },
+      { by: 'partner', ago: 3 * H - M, content: `${host}/qorb/videos/demo-chime.mp3`, datatype: 2 },
+      { by: 'partner', ago: 3 * H - 2 * M, content: '明天上午九点到十一点小区停水，请提前储水。', datatype: 0 },
+    ],
+    merchant: [
+      { by: 'partner', ago: 20 * H, content: '欢迎光临！今天的草莓刚到货，很新鲜。', datatype: 0 },
+      { by: 'partner', ago: 20 * H - M, content: `${host}/qorb/chatimage/demo-fruit.png`, datatype: 1 },
+      { by: 'resident', ago: 20 * H - 3 * M, content: '草莓多少钱一斤？', datatype: 0 },
+      { by: 'partner', ago: 20 * H - 4 * M, content: '会员价 19.90 一斤，满 39 送货上门。', datatype: 0 },
+      { by: 'resident', ago: 20 * H - 5 * M, content: large('02', 3), datatype: 1 },
+      { by: 'partner', ago: 40 * M, content: `${host}/qorb/videos/demo-chime.mp3`, datatype: 2 },
+    ],
+  };
+}
+
+export interface ChatHistoryContext {
+  now: number;
+  imageHost: string;
+  dataDir: string;
+  staticDir: string;
+}
+
+/**
+ * The demo conversations of the demo resident with its customer service and its
+ * merchant: written once, while those friendships have never carried a message, so a
+ * newcomer finds a conversation of every kind inside the history window. The picture
+ * and the voice file they show are copied into the data folder like uploads.
+ */
+export async function seedChatHistory(db: Db, ctx: ChatHistoryContext): Promise<number> {
+  const resident = await db.selectFrom('users').select(['id', 'sq_id']).where('kind', '=', 'resident').orderBy('id').executeTakeFirst();
+  if (!resident) return 0;
+  const talks = conversations(ctx.imageHost);
+  let written = 0;
+  for (const [kind, membership] of [['staff', 1], ['merchant', 2]] as const) {
+    const partner = await db.selectFrom('users').select('id').where('kind', '=', kind).where('sq_id', '=', resident.sq_id).orderBy('id').executeTakeFirst();
+    if (!partner) continue;
+    const f = await db.selectFrom('friendships').selectAll().where('uid', '=', resident.id).where('partner_id', '=', partner.id).where('membership', '=', membership).executeTakeFirst();
+    if (!f || Number(f.last_time) !== 0) continue;
+    const channels = [f.friend_channel + '_' + resident.id, f.friend_channel + '_' + partner.id];
+    const any = await db.selectFrom('messages').select('id').where('channel', 'in', channels).limit(1).executeTakeFirst();
+    if (any) continue;
+    await copyDemoFiles(ctx);
+    const said = talks[kind];
+    const lastRead = Math.max(...said.filter((s) => s.by === 'resident').map((s) => ctx.now - s.ago));
+    const unread = said.filter((s) => s.by === 'partner' && ctx.now - s.ago > lastRead).length;
+    const last = said[said.length - 1];
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('messages')
+        .values(said.map((s) => ({ channel: s.by === 'resident' ? channels[0] : channels[1], sender_id: s.by === 'resident' ? resident.id : partner.id, content: s.content, time: ctx.now - s.ago })))
+        .execute();
+      await trx
+        .updateTable('friendships')
+        .set({ user_unread: unread, partner_unread: 0, last_datatype: last.datatype, last_content: last.content, last_time: ctx.now - last.ago })
+        .where('id', '=', f.id)
+        .execute();
+    });
+    written += said.length;
+  }
+  return written;
+}
+
+async function copyDemoFiles(ctx: ChatHistoryContext): Promise<void> {
+  const files: [string, string][] = [
+    ['seed/advert/banner1.png', 'qorb/chatimage/demo-notice.png'],
+    ['seed/merch/fruit.png', 'qorb/chatimage/demo-fruit.png'],
+    ['chat/demo/chime.mp3', 'qorb/videos/demo-chime.mp3'],
+  ];
+  for (const [from, to] of files) {
+    const target = join(ctx.dataDir, to);
+    if (existsSync(target)) continue;
+    await mkdir(dirname(target), { recursive: true });
+    await copyFile(join(ctx.staticDir, from), target);
   }
 }

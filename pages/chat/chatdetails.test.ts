@@ -1,0 +1,299 @@
+import { describe, expect, it } from 'vitest';
+import { bootMemoryApp, type MemoryApp } from '../../app/memory-app.js';
+import { MemoryMessagingService } from '../../platform/memory/messaging.js';
+import type { HttpReply, LocalFile, UploadRequest } from '../../platform/types.js';
+import type ChatDetailsPage from './chatdetails.js';
+import { DEFAULT_HEAD, headPicture } from './chatdetails.js';
+import { setOfTab } from './emotions.js';
+
+const HOST = 'http://localhost';
+const USER = { id: 7, username: '13800000007', nickname: '住户', vip: 6 };
+const face = (p: string) => `<img class="face face-content" src=${HOST}${p}>`;
+
+const MERCHANT = {
+  sender: { uid: 7, em_uid: 0, merch_uid: 42, friend_channel: 'hy7x42', friend: '鲜果铺', headimg: HOST + '/shop.png' },
+  receiver: { friend_channel: 'hy7x42', merch_uid: 42, em_uid: 0, headimg: HOST + '/me.png' },
+};
+const STAFF = {
+  sender: { uid: 7, em_uid: 30, merch_uid: 0, friend_channel: 'hy7x30', friend: '青岭客服', headimg: '' },
+  receiver: { friend_channel: 'hy7x30', merch_uid: 0, em_uid: 30, headimg: '' },
+};
+
+interface Chat {
+  m: MemoryApp;
+  page: ChatDetailsPage;
+  svc: MemoryMessagingService;
+  /** Form bodies of `messagesend`, in order. */
+  reports(): string[];
+  settle(): Promise<void>;
+}
+
+async function open(party = MERCHANT, opts: { before?: (svc: MemoryMessagingService, now: number) => void; upload?: (req: UploadRequest) => HttpReply } = {}): Promise<Chat> {
+  let now = () => 0;
+  const svc = new MemoryMessagingService(() => now());
+  const m = await bootMemoryApp({
+    noEntry: true,
+    socket: svc.socket,
+    storage: {
+      USERS_KEY: JSON.stringify([USER]),
+      STATE_KEY: JSON.stringify({ username: USER.username, login_type: 'online' }),
+      senderdata: [{ ...party.sender }],
+      receiverdata: [{ ...party.receiver }],
+    },
+    before: (p) => {
+      now = () => p.clock.now();
+      if (opts.upload) p.http.uploadHandler = opts.upload;
+      opts.before?.(svc, p.clock.now());
+    },
+  });
+  await m.platform.nav.switchTab('/pages/shop/shop');
+  await m.platform.nav.navigateTo('/pages/chat/chatdetails');
+  const settle = async () => {
+    await m.settle();
+    await m.settle();
+  };
+  await settle();
+  return {
+    m,
+    page: m.top<ChatDetailsPage>(),
+    svc,
+    reports: () => m.platform.http.to('messagesend').map((r) => String(r.body)),
+    settle,
+  };
+}
+
+const published = (svc: MemoryMessagingService, channel: string) => svc.frames.filter((f) => f.op === 'publish' && f.channel === channel).map((f) => f.content);
+
+describe('conversation: parties and channels', () => {
+  it.each([
+    ['a merchant', MERCHANT, 'hy7x42_42', 42, 3],
+    ['staff', STAFF, 'hy7x30_30', 30, 1],
+  ])('with %s reads the partner channel, publishes on its own and reports with the right usertype', async (_l, party, partnerChannel, other, usertype) => {
+    const c = await open(party);
+    expect(c.m.platform.nav.top()?.title).toBe(party.sender.friend);
+    expect(c.svc.frames.filter((f) => f.op === 'subscribe').map((f) => f.channel)).toEqual([partnerChannel]);
+    expect(c.svc.frames.filter((f) => f.op === 'history').map((f) => f.channel).sort()).toEqual([partnerChannel, 'hy7x' + other + '_7'].sort());
+    c.page.inputchange('你好');
+    c.page.sendmsg();
+    await c.settle();
+    expect(published(c.svc, 'hy7x' + other + '_7')).toEqual(['你好']);
+    expect(c.reports()).toEqual([`uid=7&otheruid=${other}&usertype=${usertype}&messageinfo=${encodeURIComponent('你好')}&senduid=my7&embiaoshi=2&datatype=0`]);
+    expect(c.page.data).toMatchObject({ contentvalue: '', messagetype: 'text', sendbtn: false, filebtn: true });
+  });
+
+  it('shows the default head picture for a record without one, and the logo beside a bubble without any', async () => {
+    const c = await open(STAFF);
+    expect(c.page.data.senderdata?.headimg).toBe(HOST + DEFAULT_HEAD);
+    expect(c.page.data.receiverdata?.headimg).toBe(HOST + DEFAULT_HEAD);
+    expect(headPicture(HOST + '/a.png')).toBe(HOST + '/a.png?x-oss-process=image/resize,m_fixed,w_50,h_50');
+    expect(headPicture('')).toBe('/static/logo.png');
+  });
+
+  it('loads at most 10 messages per channel from the two-day window, in time order', async () => {
+    const c = await open(MERCHANT, {
+      before: (svc, now) => {
+        svc.messages.push({ channel: 'hy7x42_42', content: 'too old', time: now - 3 * 86400_000 });
+        for (let i = 0; i < 12; i++) svc.messages.push({ channel: 'hy7x42_42', content: 'p' + i, time: now - 3600_000 + i * 1000 });
+        svc.messages.push({ channel: 'hy7x42_7', content: 'mine', time: now - 3600_000 + 5500 });
+      },
+    });
+    const list = c.page.data.record;
+    expect(list.filter((r) => r.sender === 'sender').map((r) => r.content)).toEqual(['p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8', 'p9', 'p10', 'p11']);
+    expect(list.map((r) => r.content).indexOf('mine')).toBe(4);
+    expect(list.find((r) => r.content === 'mine')).toMatchObject({ sender: 'receiver', headimg: HOST + '/me.png', timemsg: '0', type: 'text' });
+    // A date label opens the conversation; messages seconds apart carry none.
+    expect(c.page.dateLabel(0)).toMatch(/^\d{4}年\d{2}月\d{2}日 {2}/);
+    expect(c.page.dateLabel(1)).toBe('');
+  });
+
+  it('lists each message once, however often the subscription is renewed, and catches up after a drop', async () => {
+    const c = await open();
+    c.m.platform.clock.advance(6000);
+    c.svc.publish('hy7x42_42', '在吗');
+    await c.settle();
+    expect(c.page.data.record.map((r) => r.content)).toEqual(['在吗']);
+    expect(c.page.data.record[0]).toMatchObject({ sender: 'sender', headimg: HOST + '/shop.png' });
+
+    c.svc.disconnect();
+    c.m.platform.clock.advance(2000);
+    expect(c.page.data.offline).toBe(true);
+    c.svc.publish('hy7x42_42', '刚才断线时发的');
+    c.svc.reconnect();
+    for (let i = 0; i < 100 && !c.m.app.messaging.connected; i++) await new Promise((r) => setTimeout(r, 50));
+    c.m.platform.clock.advance(2000);
+    await c.settle();
+    expect(c.page.data.offline).toBe(false);
+    expect(c.page.data.record.map((r) => r.content)).toEqual(['在吗', '刚才断线时发的']);
+  });
+
+  it('stops listening when the user goes back, and marks what arrived meanwhile read', async () => {
+    const c = await open();
+    c.svc.publish('hy7x42_42', '在吗');
+    await c.settle();
+    await c.m.platform.nav.navigateBack();
+    await c.settle();
+    expect(c.svc.frames.filter((f) => f.op === 'unsubscribe').map((f) => f.channel)).toEqual(['hy7x42_42']);
+    expect(c.m.platform.http.to('updateread').map((r) => r.body)).toEqual(['uid=7&otheruid=42&usertype=3&embiaoshi=2&sendid=my7']);
+  });
+});
+
+describe('conversation: composing', () => {
+  it('sends a word and small emotion 5 as text with emotions, datatype 3', async () => {
+    const c = await open();
+    c.page.inputchange('好的');
+    c.page.clickHandler(5);
+    expect(c.page.data).toMatchObject({ messagetype: 'imagetext', contentvalue: '好的[em_5]', tw: 2, sendbtn: true, inputwhite: 210 });
+    c.page.sendmsg();
+    await c.settle();
+    expect(published(c.svc, 'hy7x42_7')).toEqual(['好的' + face('/qorb/emotion/face01/5.png')]);
+    expect(c.reports()[0]).toMatch(/&datatype=3$/);
+  });
+
+  it('keeps text typed after an emotion, in its place', async () => {
+    const c = await open();
+    c.page.inputchange('早');
+    c.page.clickHandler(5);
+    c.page.inputchange('早[em_5]<安>');
+    c.page.sendmsg();
+    await c.settle();
+    expect(published(c.svc, 'hy7x42_7')).toEqual(['早' + face('/qorb/emotion/face01/5.png') + '&lt;安&gt;']);
+  });
+
+  it('sends emotion 5 chosen before any typing as emotions, datatype 1', async () => {
+    const c = await open();
+    c.page.clickHandler(5);
+    expect(c.page.data.messagetype).toBe('image');
+    c.page.sendmsg();
+    await c.settle();
+    expect(published(c.svc, 'hy7x42_7')).toEqual([face('/qorb/emotion/face01/5.png')]);
+    expect(c.reports()[0]).toMatch(/&datatype=1$/);
+  });
+
+  it('sends emotion 12 of tab 3 at once, from set face04', async () => {
+    const c = await open();
+    c.page.chooselook(3);
+    expect(c.page.data).toMatchObject({ lookbar: 3, lglooke3: true, minlooke: false, currentlg3: 0 });
+    c.page.sendlgface(setOfTab(3), 12);
+    await c.settle();
+    expect(published(c.svc, 'hy7x42_7')).toEqual([face('/qorb/emotion/face04/12.gif')]);
+    expect(c.reports()[0]).toMatch(/&datatype=1$/);
+  });
+
+  it('sends a large emotion alone after typing, keeping what was typed', async () => {
+    const c = await open();
+    c.page.inputchange('稍等');
+    c.page.sendlgface('02', 1);
+    await c.settle();
+    expect(published(c.svc, 'hy7x42_7')).toEqual([face('/qorb/emotion/face02/1.gif')]);
+    expect(c.page.data.contentvalue).toBe('稍等');
+  });
+
+  it('clears the composition with the delete icon', async () => {
+    const c = await open();
+    c.page.inputchange('x');
+    c.page.clickHandler(3);
+    c.page.dellooke();
+    expect(c.page.data).toMatchObject({ contentvalue: '', imagevalue: '', messagetype: 'text', tw: 0, inputwhite: 230, filebtn: true, sendbtn: false });
+  });
+
+  it('sends three chosen pictures as three messages in the order of the upload reply', async () => {
+    const urls = [1, 2, 3].map((i) => `${HOST}/qorb/chatimage/p${i}.jpg`);
+    const files: LocalFile[] = [1, 2, 3].map((i) => ({ path: 'p' + i, name: `p${i}.jpg`, type: 'image/jpeg', size: 3, bytes: new Uint8Array([0xff, 0xd8, 0xff]) }));
+    let upload: UploadRequest | undefined;
+    const c = await open(MERCHANT, {
+      upload: (req) => ((upload = req), { statusCode: 200, header: {}, data: JSON.stringify({ status: 1, data: urls }) }),
+    });
+    c.m.platform.media.chooseImage = async () => files;
+    c.page.updatedimage();
+    await c.settle();
+    expect(upload?.files.map((f) => f.name)).toEqual(['headFile0', 'headFile1', 'headFile2']);
+    expect(upload?.formData).toEqual({ path: 'qorb/chatimage/' });
+    expect(published(c.svc, 'hy7x42_7')).toEqual(urls);
+    expect(c.page.data.record.map((r) => r.type)).toEqual(['img', 'img', 'img']);
+    expect(c.reports().map((r) => r.match(/datatype=(\d)/)?.[1])).toEqual(['1', '1', '1']);
+  });
+
+  it('uploads a held recording to qorb/videos/ as voice, and sends the next text as text', async () => {
+    let upload: UploadRequest | undefined;
+    const c = await open(MERCHANT, { upload: (req) => ((upload = req), { statusCode: 200, header: {}, data: `${HOST}/qorb/videos/v.mp3` }) });
+    c.page.yuyinsend();
+    c.page.soundrecording();
+    expect(c.page.data.lyrecord).toBe(true);
+    c.m.platform.clock.advance(1500);
+    c.page.endsoundrecording();
+    await c.settle();
+    expect(c.page.data.lyrecord).toBe(false);
+    expect(upload?.files[0].name).toBe('file');
+    expect(upload?.formData).toEqual({ path: 'qorb/videos/' });
+    c.page.yuyinsend();
+    c.page.inputchange('听到了吗');
+    c.page.sendmsg();
+    await c.settle();
+    expect(published(c.svc, 'hy7x42_7')).toEqual([`${HOST}/qorb/videos/v.mp3`, '听到了吗']);
+    expect(c.reports().map((r) => r.match(/datatype=(\d)/)?.[1])).toEqual(['2', '0']);
+    expect(c.page.data.record[0]).toMatchObject({ type: 'sound', playtext: '点击播放' });
+  });
+
+  it('says so when the microphone is refused, and sends nothing', async () => {
+    const c = await open();
+    c.m.platform.media.startRecord = () => Promise.reject(Object.assign(new Error('denied'), { name: 'NotAllowedError' }));
+    c.page.soundrecording();
+    await c.settle();
+    c.page.endsoundrecording();
+    await c.settle();
+    expect(c.m.platform.ui.lastToast()).toContain('麦克风');
+    expect(c.page.data.lyrecord).toBe(false);
+    expect(c.m.platform.http.uploads).toHaveLength(0);
+  });
+
+  it('marks a message the service did not take as failed, keeps the text, and sends it again on request', async () => {
+    const c = await open();
+    c.svc.publishCodes.push(403);
+    c.page.inputchange('重要的事');
+    c.page.sendmsg();
+    await c.settle();
+    expect(c.page.data.record[0]).toMatchObject({ content: '重要的事', state: 'failed' });
+    expect(c.page.data.contentvalue).toBe('重要的事');
+    expect(c.reports()).toEqual([]);
+    c.page.resend(0);
+    await c.settle();
+    expect(c.page.data.record[0].state).toBeUndefined();
+    expect(c.reports()).toHaveLength(1);
+  });
+
+  it('plays a voice bubble and labels it while it plays', async () => {
+    const c = await open(MERCHANT, { before: (svc, now) => svc.messages.push({ channel: 'hy7x42_42', content: `${HOST}/qorb/videos/a.mp3`, time: now - 1000 }) });
+    const events: Record<string, () => void> = {};
+    c.m.platform.media.playAudio = () => ({ stop() {}, onPlay: (f) => (events.play = f), onEnded: (f) => (events.ended = f), onError() {} });
+    c.page.autoplayd(0, c.page.data.record[0].content);
+    events.play();
+    expect(c.page.data.record[0].playtext).toBe('正在播放...');
+    events.ended();
+    expect(c.page.data.record[0].playtext).toBe('点击播放');
+  });
+});
+
+describe('conversation: layout', () => {
+  it('closes the more panel when the emotion area opens, and the other way round', async () => {
+    const c = await open();
+    c.page.fileshow();
+    expect(c.page.data).toMatchObject({ allfile: true, scrollgao: 667 - 270 });
+    c.page.biaoqingshow();
+    expect(c.page.data).toMatchObject({ allloooke: true, allfile: false, bqsend: 1, kewordheigh: 260, scrollgao: 667 - 300 });
+    c.page.fileshow();
+    expect(c.page.data).toMatchObject({ allfile: true, allloooke: false });
+    c.page.fileshow();
+    expect(c.page.data).toMatchObject({ allfile: false, scrollgao: 667 - 50 });
+  });
+
+  it('follows the keyboard, which does not raise the bar while the emotion area is open', async () => {
+    const c = await open();
+    c.page.keyboardheight(300);
+    expect(c.page.data).toMatchObject({ fontheigh: 300, kewordheigh: 300, scrollgao: 667 - 350 });
+    c.page.biaoqingshow();
+    c.page.keyboardheight(280);
+    expect(c.page.data.fontheigh).toBe(0);
+    c.page.keyboardheight(0);
+    expect(c.page.data).toMatchObject({ fontheigh: 0, kewordheigh: 260, scrollgao: 667 - 50 });
+  });
+});
