@@ -217,7 +217,15 @@ describe('chat between a resident and customer service', { timeout: 60_000 }, ()
     const corpus = vectors.flatMap((v, i) => shapes.filter((_, j) => (i + j) % 2 === 0 || j === 0).map((s) => s(v)));
     expect(corpus.length).toBeGreaterThanOrEqual(50);
     const before = await chat.locator('.chat-row').count();
-    for (const c of corpus) expect((await staff.publish(own, c)).code).toBe(200);
+    // The service lets one socket publish a burst, then a few a second: keep to that pace.
+    for (const c of corpus) {
+      let code = (await staff.publish(own, c)).code;
+      while (code === 429) {
+        await new Promise((r) => setTimeout(r, 250));
+        code = (await staff.publish(own, c)).code;
+      }
+      expect(code).toBe(200);
+    }
     await expect.poll(() => chat.locator('.chat-row').count(), { timeout: 15000 }).toBe(before + corpus.length);
     await page.waitForTimeout(1500);
     const found = await page.evaluate((imageHost) => {
