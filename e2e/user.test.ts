@@ -50,6 +50,31 @@ describe('Me tab journey in a phone browser', () => {
     await phone.shot('user-me');
   });
 
+  it('buys a membership with the sandbox sheet and shows the member mark', async () => {
+    const { page } = phone;
+    const me = at('pages/user/user');
+    await me.locator('.me-open').click();
+    const card = me.locator('.me-offer-card');
+    await card.waitFor({ state: 'visible' });
+    await expect.poll(() => card.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await phone.shot('user-offer');
+    await card.click();
+    const sheet = page.locator('.pay-sheet');
+    await sheet.waitFor({ state: 'visible' });
+    expect(await sheet.locator('.pay-sheet-amount').textContent()).toBe('￥99.00');
+    await sheet.getByText('模拟支付').click();
+    await expect.poll(() => me.locator('.me-vip').getAttribute('class')).toContain('is-on');
+    await expect.poll(() => me.locator('.me-left').textContent()).toContain('剩余时间');
+    expect(await me.locator('.me-open').count()).toBe(0);
+    const row = await server.app.db.selectFrom('users').select(['vip', 'overduedate']).where('username', '=', MOBILE).executeTakeFirstOrThrow();
+    expect(row.vip).toBe(4);
+    expect(row.overduedate).not.toBe('');
+    // The balance was not touched: the membership was paid through the provider.
+    expect(await me.locator('.me-figures').textContent()).toContain('钱包：128.50');
+    await toastGone();
+    await phone.shot('user-member');
+  });
+
   it('sets a house number with the wheel and comes back to a settings page that shows it', async () => {
     const { page } = phone;
     await at('pages/user/user').getByText('用户设置').click();

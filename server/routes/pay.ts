@@ -2,6 +2,8 @@
 // the payment provider, the membership offer and purchase, and the sandbox confirmation.
 
 import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { join } from 'node:path';
 import { endpoint, fail, yuan, type Envelope } from '../http.js';
 import { centsOf } from '../money.js';
 import { PAY_MSG, PayRefusal, payments } from '../payments.js';
@@ -33,6 +35,10 @@ export default async function pay(app: FastifyInstance, opts: AreaOptions): Prom
   const db = app.db;
   const { now } = opts;
   const pays = payments(db, opts.providers.payment, now);
+
+  // The offer cards the Me tab shows live on the image host as /qorb/member/member00<id>.png;
+  // they ship with the app (tools/draw-member.ts).
+  await app.register(fastifyStatic, { root: join(opts.config.staticDir, 'member'), prefix: '/qorb/member/', decorateReply: false });
 
   const settled = async (uid: number) => {
     const row = await findUser(db, uid);
