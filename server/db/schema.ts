@@ -4,5 +4,6 @@ import type { MessagingTables } from './tables/messaging.js';
 import type { AccountTables } from './tables/account.js';
 import type { HomeTables } from './tables/home.js';
 import type { ChatTables } from './tables/chat.js';
+import type { ShopTables } from './tables/shop.js';
 
-export interface Database extends BaseTables, MessagingTables, AccountTables, HomeTables, ChatTables {}
+export interface Database extends BaseTables, MessagingTables, AccountTables, HomeTables, ChatTables, ShopTables {}

@@ -5,6 +5,7 @@ import * as m0002 from './0002_messaging.js';
 import * as m0003 from './0003_account.js';
 import * as m0004 from './0004_home.js';
 import * as m0005 from './0005_chat.js';
+import * as m0010 from './0010_shop.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_base': m0001,
@@ -12,4 +13,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0003_account': m0003,
   '0004_home': m0004,
   '0005_chat': m0005,
+  '0010_shop': m0010,
 };

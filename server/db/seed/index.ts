@@ -5,6 +5,7 @@ import { seedBase } from './base.js';
 import { seedAccount } from './account.js';
 import { seedHome } from './home.js';
 import { seedChat } from './chat.js';
+import { seedShop } from './shop.js';
 
 export { DEMO_LOGIN } from './base.js';
 
@@ -22,6 +23,7 @@ export async function seedDemoWorld(db: Db, ctx: SeedContext): Promise<boolean> 
     await seedAccount(trx, t);
     await seedHome(trx, t);
     await seedChat(trx, t);
+    await seedShop(trx, t);
   });
   ctx.log?.info('demo world seeded');
   return true;
