@@ -158,7 +158,7 @@ for (const db of dbKinds()) {
       const food = foods[0];
       await t.app.db.updateTable('merch_goods').set({ stock: 3, price_cents: 2500 }).where('id', '=', food.id).execute();
       const buyers = await Promise.all(Array.from({ length: 50 }, () => resident()));
-      const carts = [];
+      const carts: number[][] = [];
       for (const b of buyers) carts.push((await fillCart(b, [[food.id, 1]], m.id)).ids);
       const replies = await Promise.all(buyers.map((b, i) => call('orderadd', { uid: b.uid, cartid: carts[i], ...ADDRESS }, b.cookie)));
       const made = replies.filter((r) => r.json.status === 1);
