@@ -1,4 +1,4 @@
-// Draws the pictures of the demo merchants' foods and the platform's nuts box:
+// Draws the pictures of the demo merchants' foods:
 //   npx tsx tools/draw-shop.ts
 import { png, save, circle, rect, poly, ring, union, type Layer, type Shape } from './draw.js';
 
@@ -30,7 +30,6 @@ const pictures: Record<string, [RGB, Layer[]]> = {
   plant: [[232, 248, 236], [L(poly([[0.3, 0.6], [0.7, 0.6], [0.64, 0.9], [0.36, 0.9]]), [200, 110, 70]), L(union(leaf(0.38, 0.45, 0.13), leaf(0.62, 0.42, 0.13), leaf(0.5, 0.3, 0.12)), [70, 170, 80])]],
   noodle: [[255, 240, 226], [L(circle(0.5, 0.58, 0.34), [255, 255, 255]), L(circle(0.5, 0.58, 0.28), [214, 120, 60]), L(union(rect(0.3, 0.5, 0.7, 0.53), rect(0.28, 0.58, 0.72, 0.61), rect(0.32, 0.66, 0.68, 0.69)), [250, 224, 150])]],
   salad: [[232, 248, 236], [plate, L(union(leaf(0.4, 0.52, 0.12), leaf(0.6, 0.56, 0.12), leaf(0.5, 0.66, 0.1)), [90, 190, 90])]],
-  nuts: [[250, 236, 214], [L(rect(0.16, 0.3, 0.84, 0.86, 0.04), [200, 60, 50]), L(rect(0.16, 0.3, 0.84, 0.4), [160, 40, 30]), L(union(circle(0.36, 0.6, 0.08), circle(0.54, 0.66, 0.08), circle(0.66, 0.54, 0.07)), [214, 160, 90])]],
 };
 
 for (const [name, [back, layers]] of Object.entries(pictures)) save(`static/seed/food/${name}.png`, png(S, S, layers, bg(back)));

@@ -212,7 +212,7 @@ for (const db of dbKinds()) {
       const demo = await t.app.db.selectFrom('users').select('id').where('username', '=', '13800000001').executeTakeFirstOrThrow();
       const cookie = await t.login(demo.id);
       const page = (await call('getallorder', { uid: demo.id, pageindex: 0, pageallnum: 10, status: 0 }, cookie)).json;
-      expect(page).toMatchObject({ status: 1, allnum: 2, nowmoney: '0.00', weekmoney: '69.90', monthmoney: '139.80' });
+      expect(page).toMatchObject({ status: 1, allnum: 2, nowmoney: '0.00', weekmoney: '29.90', monthmoney: '59.80' });
       // Paid on Monday of this week (today is Wednesday) and on the Monday before, both in this month.
       const shipped = page.data.find((o: any) => o.shipping_status === 1);
       expect(shipped).toMatchObject({
@@ -220,10 +220,10 @@ for (const db of dbKinds()) {
         iszy: 1,
         order_status: 5,
         pay_status: 2,
-        product_all_money: '69.90',
+        product_all_money: '29.90',
         order_active_money: '0.00',
-        order_amount: '69.90',
-        itemgoods: [{ goods_name: '精选坚果礼盒', goods_price: '69.90', goods_number: 1 }],
+        order_amount: '29.90',
+        itemgoods: [{ goods_name: '有机红富士苹果', goods_price: '29.90', goods_number: 1 }],
         addtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       });
       expect(Object.keys(shipped)).toEqual(expect.arrayContaining(['id', 'order_node', 'consignee', 'address', 'postscript', 'username', 'sj_id']));
@@ -242,9 +242,9 @@ for (const db of dbKinds()) {
     });
 
     it('sells flash-sale combinations within their own stock through submitshoporder', async () => {
-      const flash = await t.app.db.selectFrom('flash_sale_goods as f').innerJoin('goods as g', 'g.id', 'f.goods_id').select(['f.id', 'f.goods_id', 'f.price_cents']).where('g.productname', '=', '精选坚果礼盒').executeTakeFirstOrThrow();
+      const flash = await t.app.db.selectFrom('flash_sale_goods as f').innerJoin('goods as g', 'g.id', 'f.goods_id').select(['f.id', 'f.goods_id', 'f.price_cents']).where('g.productname', '=', '有机红富士苹果').executeTakeFirstOrThrow();
       const d = (await call('shopmkill', { id: flash.id })).json.data;
-      expect(d).toMatchObject({ goods_id: flash.id, goods_price: '69.90', itemgoods: { productname: '精选坚果礼盒', marketprice: '128.00' } });
+      expect(d).toMatchObject({ goods_id: flash.id, goods_price: '29.90', itemgoods: { productname: '有机红富士苹果', marketprice: '59.90' } });
       expect(d.goodsattr).toHaveLength(3);
       expect(d.goodsattr.flatMap((g: any) => g.children).every((v: any) => v.goods_id === flash.goods_id)).toBe(true);
       const [g1, g2, g3] = d.goodsattr.map((g: any) => g.children.map((v: any) => v.id));
@@ -266,7 +266,7 @@ for (const db of dbKinds()) {
       const other = await resident();
       expect((await call('mkillscartgoods', { id: line.cartid }, other.cookie)).json.status).toBe(0);
       const shown = (await call('mkillscartgoods', { id: line.cartid }, u.cookie)).json;
-      expect(shown).toMatchObject({ allnum: 3, allmoney: '209.70', data: [{ merch_name: 'Lunvara 自营商城', goodsitem: [{ goodsattrvalue: '15袋 原味 简装', goods_num: 3 }] }] });
+      expect(shown).toMatchObject({ allnum: 3, allmoney: '89.70', data: [{ merch_name: 'Lunvara 自营商城', goodsitem: [{ goodsattrvalue: '3斤装 简装 次日达', goods_num: 3 }] }] });
 
       // A second buyer's line for the same combination cannot be ordered once the first has taken it.
       const v = await resident();

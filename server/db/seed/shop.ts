@@ -1,6 +1,6 @@
 // Demo data of the shop area: merchant categories, a whole menu for every merchant with
 // a sold-out food, a coupon per merchant, the platform's own shop with a shipped order
-// of the demo resident, and a flash-sale goods with three attribute groups.
+// of the demo resident, and a third attribute group on the first promoted goods.
 import type { Db } from '../index.js';
 import { DEMO_LOGIN } from './base.js';
 import { newAccount } from '../../users.js';
@@ -147,53 +147,37 @@ export async function seedShop(db: Db, now: number): Promise<void> {
   const selfId = Number(self.id);
   await db.insertInto('self_run_shops').values({ merch_id: selfId, kefu_uid: kefu?.uid ?? Number(account.id) }).execute();
 
-  // A flash-sale goods with three attribute groups; one combination is sold out.
-  const g = await db
-    .insertInto('goods')
-    .values({
-      productname: '精选坚果礼盒',
-      keywords: '六种坚果每日一袋，低温烘焙，独立小包装。',
-      productimg: '/static/seed/food/nuts.png',
-      marketprice_cents: 12800,
-      salesnum: 58,
-      content: '<p>六种坚果科学配比，每日一袋刚刚好。</p><p><img src="/static/seed/food/nuts.png" alt="精选坚果礼盒"></p>',
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const goods_id = Number(g.id);
-  await db.insertInto('goods_images').values({ goods_id, url: '/static/seed/food/nuts.png', sort: 0 }).execute();
-  const groups: [string, string[]][] = [
-    ['规格', ['15袋', '30袋']],
-    ['口味', ['原味', '淡盐']],
-    ['包装', ['简装', '礼盒']],
-  ];
-  const valueIds: number[][] = [];
-  for (const [gi, [title, values]] of groups.entries()) {
-    const grp = await db.insertInto('goods_attr_groups').values({ goods_id, title, sort: gi }).returning('id').executeTakeFirstOrThrow();
-    const ids: number[] = [];
-    for (const [vi, t] of values.entries()) {
-      const v = await db.insertInto('goods_attr_values').values({ group_id: Number(grp.id), goods_id, title: t, sort: vi }).returning('id').executeTakeFirstOrThrow();
-      ids.push(Number(v.id));
+  // The first promoted goods gets a third attribute group; its stock rows are rebuilt
+  // for every combination, the last one sold out.
+  const first = await db.selectFrom('flash_sale_goods').select('goods_id').orderBy('sort').orderBy('id').limit(1).executeTakeFirst();
+  const goods_id = first?.goods_id ?? 0;
+  const goods = await db.selectFrom('goods').select(['productname', 'productimg']).where('id', '=', goods_id).executeTakeFirst();
+  if (goods) {
+    const have = await db.selectFrom('goods_attr_groups').select('id').where('goods_id', '=', goods_id).orderBy('sort').orderBy('id').execute();
+    const grp = await db.insertInto('goods_attr_groups').values({ goods_id, title: '配送', sort: have.length }).returning('id').executeTakeFirstOrThrow();
+    for (const [vi, t] of ['次日达', '当日达'].entries()) {
+      await db.insertInto('goods_attr_values').values({ group_id: Number(grp.id), goods_id, title: t, sort: vi }).execute();
     }
-    valueIds.push(ids);
+    const valueIds: number[][] = [];
+    for (const g of [...have, { id: Number(grp.id) }]) {
+      const vs = await db.selectFrom('goods_attr_values').select('id').where('group_id', '=', g.id).orderBy('sort').orderBy('id').execute();
+      valueIds.push(vs.map((v) => v.id));
+    }
+    let combos: number[][] = [[]];
+    for (const ids of valueIds) combos = combos.flatMap((c) => ids.map((id) => [...c, id]));
+    await db.deleteFrom('goods_stock').where('goods_id', '=', goods_id).execute();
+    for (const [ci, combo] of combos.entries()) {
+      await db
+        .insertInto('goods_stock')
+        .values({ goods_id, attr_key: [...combo].sort((a, b) => a - b).join(','), stock: ci === combos.length - 1 ? 0 : 3 + ci })
+        .execute();
+    }
   }
-  let combos: number[][] = [[]];
-  for (const ids of valueIds) combos = combos.flatMap((c) => ids.map((id) => [...c, id]));
-  for (const [ci, combo] of combos.entries()) {
-    await db
-      .insertInto('goods_stock')
-      .values({ goods_id, attr_key: [...combo].sort((a, b) => a - b).join(','), stock: ci === combos.length - 1 ? 0 : 3 + ci })
-      .execute();
-  }
-  await db.insertInto('flash_sale_goods').values({ goods_id, price_cents: 6990, sort: 9 }).execute();
-  await db
-    .insertInto('group_buy_goods')
-    .values({ goods_id, price_cents: 7990, salesnum: 31, rules: '<p>1. 3 人成团，24 小时内未成团自动退款；</p><p>2. 每人限购 3 件。</p>', sort: 9 })
-    .execute();
+  const flashPrice = (await db.selectFrom('flash_sale_goods').select('price_cents').where('goods_id', '=', goods_id).executeTakeFirst())?.price_cents ?? 0;
 
   // The demo resident's history: a shipped flash-sale order (to try "确认收货") and a received one.
   const demo = await db.selectFrom('users').select(['id', 'nickname']).where('username', '=', DEMO_LOGIN.username).executeTakeFirst();
-  if (!demo) return;
+  if (!demo || !goods) return;
   for (const [k, shipping, ago] of [[0, 1, 2 * DAY], [1, 2, 9 * DAY]] as const) {
     const at = now - ago;
     const o = await db
@@ -207,10 +191,10 @@ export async function seedShop(db: Db, now: number): Promise<void> {
         address: '青岭路 18 号-3-201',
         mobile: DEMO_LOGIN.username,
         postscript: k === 0 ? '放门口即可' : '',
-        goods_cents: 6990,
+        goods_cents: flashPrice,
         delivery_cents: 0,
         discount_cents: 0,
-        amount_cents: 6990,
+        amount_cents: flashPrice,
         coupon_id: 0,
         order_status: 5,
         pay_status: 2,
@@ -229,7 +213,7 @@ export async function seedShop(db: Db, now: number): Promise<void> {
     await db.updateTable('goods_orders').set({ order_node: `LV${day}${String(id).padStart(6, '0')}` }).where('id', '=', id).execute();
     await db
       .insertInto('goods_order_items')
-      .values({ order_id: id, goods_name: '精选坚果礼盒', goods_img: '/static/seed/food/nuts.png', attr_text: '15袋 原味 简装', price_cents: 6990, goods_number: 1 })
+      .values({ order_id: id, goods_name: goods?.productname ?? '', goods_img: goods?.productimg ?? '', attr_text: '3斤装 简装 次日达', price_cents: flashPrice, goods_number: 1 })
       .execute();
   }
 }
