@@ -30,11 +30,14 @@ export async function loadAddress(ctx: PageContext): Promise<DeliveryAddress[] |
   const info = r.data?.data;
   const user = ctx.store.user();
   if (!info || typeof info !== 'object' || !user) return null;
+  // Without a real name the nickname names the receiver; without a house number the
+  // community's address stands alone.
+  const house = String(user.housecode ?? '');
   const list: DeliveryAddress[] = [
     {
-      consignee: String(user.realname ?? ''),
+      consignee: String(user.realname || user.nickname || ''),
       usermobile: String(user.username ?? ''),
-      useraddress: String(info.sq_address ?? '') + '-' + String(user.housecode ?? ''),
+      useraddress: String(info.sq_address ?? '') + (house ? '-' + house : ''),
     },
   ];
   await ctx.platform.storage.set('userarea', list);

@@ -101,10 +101,15 @@ async function writeOrder(
   return id;
 }
 
-function deliveryFrom(body: Record<string, any>): Delivery | string {
+/** The delivery fields; an empty receiver name falls back to the account's name. */
+async function deliveryFrom(db: Db, uid: number, body: Record<string, any>): Promise<Delivery | string> {
   const d = { consignee: String(body.consignee ?? '').trim(), address: String(body.useraddress ?? '').trim(), mobile: String(body.mobile ?? '').trim() };
   if (!d.address) return '请填写收货地址';
-  if (!d.consignee || !d.mobile) return '请填写收货人和电话';
+  if (!d.consignee || !d.mobile) {
+    const u = await db.selectFrom('users').select(['realname', 'nickname', 'username']).where('id', '=', uid).executeTakeFirst();
+    d.consignee ||= u?.realname || u?.nickname || '';
+    d.mobile ||= u?.username ?? '';
+  }
   return d;
 }
 
@@ -133,12 +138,12 @@ export default async function orders(app: FastifyInstance, opts: AreaOptions): P
       body: {
         uid: 'int',
         cartid: { type: 'array', items: { type: 'integer' }, maxItems: 500 },
-        memodata: { type: ['object', 'array', 'string'] },
+        memodata: { anyOf: [{ type: 'object' }, { type: 'array' }, { type: 'string', maxLength: 2000 }] },
         consignee: text,
         useraddress: text,
         mobile: { type: 'string', maxLength: 32 },
-        order_active_money: { type: ['string', 'number'], maxLength: 32 },
-        order_amount: { type: ['string', 'number'], maxLength: 32 },
+        order_active_money: { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'number' }] },
+        order_amount: { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'number' }] },
       },
       required: ['uid', 'cartid'],
       owner: ['uid'],
@@ -147,7 +152,7 @@ export default async function orders(app: FastifyInstance, opts: AreaOptions): P
       const { uid } = req.body;
       const ids = idList(req.body.cartid);
       if (!ids.length) return fail('购物车是空的');
-      const to = deliveryFrom(req.body);
+      const to = await deliveryFrom(db, uid, req.body);
       if (typeof to === 'string') return fail(to);
       const now = opts.now();
       const groups = await pricedCart(db, uid, { ids, datatype: 'merchant' });
@@ -183,13 +188,13 @@ export default async function orders(app: FastifyInstance, opts: AreaOptions): P
     app,
     'submitshoporder',
     {
-      body: { uid: 'int', cartid: 'int', memodata: { type: ['object', 'array', 'string'] }, consignee: text, useraddress: text, mobile: { type: 'string', maxLength: 32 } },
+      body: { uid: 'int', cartid: 'int', memodata: { anyOf: [{ type: 'object' }, { type: 'array' }, { type: 'string', maxLength: 2000 }] }, consignee: text, useraddress: text, mobile: { type: 'string', maxLength: 32 } },
       required: ['uid', 'cartid'],
       owner: ['uid'],
     },
     async (req) => {
       const { uid, cartid } = req.body;
-      const to = deliveryFrom(req.body);
+      const to = await deliveryFrom(db, uid, req.body);
       if (typeof to === 'string') return fail(to);
       const groups = await pricedCart(db, uid, { ids: [cartid], datatype: 'promotion' });
       if (!groups.length) return fail('该商品不在购物车中');
@@ -203,7 +208,7 @@ export default async function orders(app: FastifyInstance, opts: AreaOptions): P
   );
 
   // The order numbers and the amount still to pay of the user's own orders.
-  endpoint(app, 'getorderinfo', { body: { orderid: { type: ['array', 'integer'], items: { type: 'integer' }, maxItems: 50 } }, required: ['orderid'], auth: true }, async (req) => {
+  endpoint(app, 'getorderinfo', { body: { orderid: { anyOf: [{ type: 'array', items: { type: 'integer' }, maxItems: 50 }, { type: 'integer' }] } }, required: ['orderid'], auth: true }, async (req) => {
     const who = (await app.sessionUser(req))!;
     const ids = idList(Array.isArray(req.body.orderid) ? req.body.orderid : [req.body.orderid]);
     const rows = ids.length ? await db.selectFrom('goods_orders').select(['id', 'uid', 'order_node', 'amount_cents', 'pay_status', 'order_status']).where('id', 'in', ids).execute() : [];
@@ -216,7 +221,7 @@ export default async function orders(app: FastifyInstance, opts: AreaOptions): P
   endpoint(
     app,
     'xgpayway',
-    { body: { orderid: { type: ['integer', 'array'], items: { type: 'integer' } }, paywayid: 'int', paywayname: { type: 'string', maxLength: 32 } }, required: ['orderid', 'paywayid'], auth: true },
+    { body: { orderid: { anyOf: [{ type: 'integer' }, { type: 'array', items: { type: 'integer' }, maxItems: 50 }] }, paywayid: 'int', paywayname: { type: 'string', maxLength: 32 } }, required: ['orderid', 'paywayid'], auth: true },
     async (req) => {
       const who = (await app.sessionUser(req))!;
       const name = PAYWAYS[req.body.paywayid];

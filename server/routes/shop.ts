@@ -333,7 +333,7 @@ export default async function shop(app: FastifyInstance, opts: AreaOptions): Pro
     app,
     'addcart',
     {
-      body: { uid: 'int', merch_id: 'int', goods_id: 'int', goods_num: 'int', attr_value: { type: ['string', 'integer'], maxLength: 200 }, price: {}, activity: 'int', datatype: 'int' },
+      body: { uid: 'int', merch_id: 'int', goods_id: 'int', goods_num: 'int', attr_value: { anyOf: [{ type: 'string', maxLength: 200 }, { type: 'integer' }] }, price: {}, activity: 'int', datatype: 'int' },
       required: ['uid', 'goods_id', 'goods_num'],
       owner: ['uid'],
     },
@@ -378,7 +378,7 @@ export default async function shop(app: FastifyInstance, opts: AreaOptions): Pro
   );
 
   // The count control reached 0: the food leaves the session user's cart.
-  endpoint(app, 'delgoodscart', { body: { ids: { type: ['string', 'integer'], maxLength: 2000 } }, required: ['ids'], auth: true }, async (req) => {
+  endpoint(app, 'delgoodscart', { body: { ids: { anyOf: [{ type: 'string', maxLength: 2000 }, { type: 'integer' }] } }, required: ['ids'], auth: true }, async (req) => {
     const who = (await app.sessionUser(req))!;
     const ids = idList(req.body.ids);
     if (!ids.length) return fail('请选择删除商品！');
@@ -386,7 +386,7 @@ export default async function shop(app: FastifyInstance, opts: AreaOptions): Pro
     return ok([], '删除成功');
   });
 
-  endpoint(app, 'delxzcart', { body: { ids: { type: ['string', 'integer'], maxLength: 2000 } }, required: ['ids'], auth: true }, async (req) => {
+  endpoint(app, 'delxzcart', { body: { ids: { anyOf: [{ type: 'string', maxLength: 2000 }, { type: 'integer' }] } }, required: ['ids'], auth: true }, async (req) => {
     const who = (await app.sessionUser(req))!;
     const ids = idList(req.body.ids);
     if (!ids.length) return fail('请选择删除商品！');
@@ -406,7 +406,7 @@ export default async function shop(app: FastifyInstance, opts: AreaOptions): Pro
 
   // The best coupon of a merchant (by its account) for this community and amount. For a
   // signed-in user the amount is that user's own cart at the merchant, not the text sent.
-  endpoint(app, 'getcoupinfo', { body: { merchid: 'int', sqid: 'int', money: { type: ['string', 'number'], maxLength: 32 } }, required: ['merchid', 'sqid'] }, async (req) => {
+  endpoint(app, 'getcoupinfo', { body: { merchid: 'int', sqid: 'int', money: { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'number' }] } }, required: ['merchid', 'sqid'] }, async (req) => {
     const m = await db.selectFrom('merchants').select(['id']).where('uid', '=', req.body.merchid).executeTakeFirst();
     if (!m) return fail('暂无优惠券');
     const who = await app.sessionUser(req);
@@ -435,7 +435,7 @@ export default async function shop(app: FastifyInstance, opts: AreaOptions): Pro
 
   // Stock of one combination. The goods is the one the values belong to; `goodsid`
   // may name the goods or a promotion entry and is not needed to find it.
-  endpoint(app, 'attrnum', { body: { attrvalue: { type: ['string', 'integer'], maxLength: 200 }, goodsid: 'int' }, required: ['attrvalue'] }, async (req) => {
+  endpoint(app, 'attrnum', { body: { attrvalue: { anyOf: [{ type: 'string', maxLength: 200 }, { type: 'integer' }] }, goodsid: 'int' }, required: ['attrvalue'] }, async (req) => {
     const combo = await combination(db, null, req.body.attrvalue);
     if (!combo) return fail('请选择属性', { kucun: 0 });
     return ok([], '成功', { kucun: await comboStock(db, combo.goods_id, combo.key) });
