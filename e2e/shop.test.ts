@@ -114,6 +114,7 @@ describe('shopping journey in a phone browser', () => {
     const confirm = at('pages/order/mkillsorder');
     await confirm.locator('.shop-order-line').waitFor();
     expect(await confirm.locator('.promo-order-sums').textContent()).toContain('￥29.90');
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
     await phone.shot('flash-sale-confirm');
     await confirm.locator('.promo-order-submit').click();
     await at('pages/order/shopordersuccess').waitFor();

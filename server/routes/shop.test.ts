@@ -281,9 +281,12 @@ for (const db of dbKinds()) {
       expect(o).toMatchObject({ datatype: 1, amount_cents: 3 * flash.price_cents, postscript: '周末送' });
 
       // Group buy: the group-buy entry and its own price.
-      const gb = await t.app.db.selectFrom('group_buy_goods').select(['id', 'price_cents']).where('goods_id', '=', flash.goods_id).executeTakeFirstOrThrow();
+      const gb = await t.app.db.selectFrom('group_buy_goods').select(['id', 'price_cents', 'salesnum']).where('goods_id', '=', flash.goods_id).executeTakeFirstOrThrow();
       const spell = (await call('shoppspell', { id: gb.id })).json;
-      expect(spell).toMatchObject({ data: { goods_id: gb.id, goodsprice: (gb.price_cents / 100).toFixed(2) }, spellrules: { parameter_one: expect.stringContaining('成团') } });
+      expect(spell).toMatchObject({
+        data: { goods_id: gb.id, goodsprice: (gb.price_cents / 100).toFixed(2), itemgoods: { salesnum: gb.salesnum } },
+        spellrules: { parameter_one: expect.stringContaining('成团') },
+      });
       const second = `0,${g1[0]},${g2[0]},${g3[1]}`;
       const gline = (await call('addcart', { uid: u.uid, goods_id: gb.id, goods_num: 1, attr_value: second, activity: 1, datatype: 2 }, u.cookie)).json;
       expect((await call('mkillscartgoods', { id: gline.cartid }, u.cookie)).json.allmoney).toBe((gb.price_cents / 100).toFixed(2));

@@ -429,8 +429,10 @@ export default async function shop(app: FastifyInstance, opts: AreaOptions): Pro
   endpoint(app, 'shoppspell', { body: { id: 'int' }, required: ['id'] }, async (req) => {
     const d = await promotionDetail(db, 2, req.body.id);
     if (!d) return fail('该商品不存在');
-    const rules = await db.selectFrom('group_buy_goods').select('rules').where('id', '=', req.body.id).executeTakeFirst();
-    return { ...ok({ ...d.data, goodsprice: yuan(d.p.price_cents) }), spellrules: { parameter_one: rules?.rules ?? '' } };
+    const gb = await db.selectFrom('group_buy_goods').select(['rules', 'salesnum']).where('id', '=', req.body.id).executeTakeFirst();
+    // The group buy counts its own sales, as the home page's list shows them.
+    const itemgoods = { ...d.data.itemgoods, salesnum: gb?.salesnum ?? d.data.itemgoods.salesnum };
+    return { ...ok({ ...d.data, itemgoods, goodsprice: yuan(d.p.price_cents) }), spellrules: { parameter_one: gb?.rules ?? '' } };
   });
 
   // Stock of one combination. The goods is the one the values belong to; `goodsid`
