@@ -95,6 +95,15 @@ describe('shopping journey in a phone browser', () => {
     const last = orders[orders.length - 1];
     expect(last).toMatchObject({ amount_cents: 2260, discount_cents: 500, postscript: '请尽快送达', pay_status: 0 });
     expect(decodeURIComponent(await page.evaluate(() => location.hash))).toContain(`orderid=[${last.id}]`);
+
+    // The ordered lines have left the cart: a later visit shows the empty state.
+    await go('pages/order/merchorder');
+    const empty = at('pages/order/merchorder');
+    await empty.locator('.van-empty').waitFor();
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+    await phone.shot('shop-confirm-empty');
+    await empty.locator('.merch-order-submit').click();
+    await page.getByText('购物车是空的，请先选购商品').waitFor();
   });
 
   it('buys a flash-sale combination through its attribute panel and the promotion confirmation', async () => {

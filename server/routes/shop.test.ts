@@ -144,6 +144,18 @@ for (const db of dbKinds()) {
       const second = await call('orderadd', { uid: u.uid, cartid: again.ids, ...ADDRESS, order_active_money: 0, order_amount: ((goods + m.delivery_price_cents) / 100).toFixed(2) }, u.cookie);
       expect(second.json.status).toBe(1);
 
+      // Recording the pay way: the owner's unpaid order only, known ways only.
+      const other0 = await resident();
+      for (const [body, who, status] of [
+        [{ orderid: orderId, paywayid: 3, paywayname: 'x' }, other0.cookie, 0],
+        [{ orderid: orderId, paywayid: 9, paywayname: '伪造' }, u.cookie, 0],
+        [{ orderid: orderId, paywayid: 3, paywayname: 'x' }, u.cookie, 1],
+      ] as const) {
+        expect((await call('xgpayway', body, who)).json.status, JSON.stringify(body)).toBe(status);
+      }
+      expect(await t.app.db.selectFrom('goods_orders').select(['payway_id', 'payway_name']).where('id', '=', orderId).executeTakeFirst()).toEqual({ payway_id: 3, payway_name: '余额支付' });
+      expect((await call('getorderinfo', { orderid: [orderId] }, other0.cookie)).json.status).toBe(0);
+
       // Below the merchant's minimum order price.
       const small = await fillCart(u, [[apple.id, 1]], m.id);
       expect((await call('orderadd', { uid: u.uid, cartid: small.ids, ...ADDRESS }, u.cookie)).json).toMatchObject({ status: 0, msg: expect.stringContaining('起送价') });
@@ -151,6 +163,24 @@ for (const db of dbKinds()) {
       const other = await resident();
       expect((await call('orderadd', { uid: other.uid, cartid: small.ids, ...ADDRESS }, other.cookie)).json.status).toBe(0);
       expect((await call('orderadd', { uid: u.uid, cartid: small.ids, ...ADDRESS, useraddress: ' ' }, u.cookie)).json.msg).toBe('请填写收货地址');
+    });
+
+    it.each([
+      ['expired', { valid_to: 0 }],
+      ['not yet valid', { valid_from: Date.UTC(2030, 0, 1) }],
+      ['of another community', { sq_id: 2 }],
+      ['above the amount', { min_amount_cents: 100_000 }],
+    ])('offers no coupon %s', async (_n, change) => {
+      const u = await resident();
+      const { m, foods } = await merchant('邻里便利店');
+      const [c] = await t.app.db.selectFrom('coupons').selectAll().where('merch_id', '=', m.id).execute();
+      await fillCart(u, [[foods.find((f) => f.price_cents >= 1500)!.id, 2]], m.id);
+      await t.app.db.updateTable('coupons').set(change).where('id', '=', c.id).execute();
+      try {
+        expect((await t.post('getcoupinfo', { merchid: m.uid, sqid: 1, money: '100' }, u.cookie)).json.status).toBe(0);
+      } finally {
+        await t.app.db.updateTable('coupons').set({ valid_from: c.valid_from, valid_to: c.valid_to, sq_id: c.sq_id, min_amount_cents: c.min_amount_cents }).where('id', '=', c.id).execute();
+      }
     });
 
     it('sells the last 3 items to exactly 3 of 50 racing buyers', async () => {
