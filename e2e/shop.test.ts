@@ -43,6 +43,9 @@ describe('shopping journey in a phone browser', () => {
     expect(await list.locator('.merch-img.is-closed').count()).toBe(1);
     await phone.shot('shop-list');
     await page.locator('.lv-titlebtn').click();
+    await page.locator('.merch-drawer').waitFor();
+    await page.waitForTimeout(400);
+    await phone.shot('shop-list-drawer');
     await page.locator('.merch-cat', { hasText: '生鲜水果' }).click();
     await expect.poll(() => list.locator('.merch-card').count()).toBe(1);
     await phone.shot('shop-list-fruit');
