@@ -31,7 +31,7 @@ describe('the app shell in a phone browser', () => {
     await expect.poll(title).toBe('我的');
     expect(page.url()).toMatch(/#\/pages\/user\/user$/);
     await page.locator('.lv-tab').nth(2).click();
-    await expect.poll(title).toBe('联盟商家');
+    await expect.poll(title).toBe('Quelmont联盟商家');
   });
 
   it('a deep link opens the page above the home tab; the browser back returns home', async () => {
