@@ -222,10 +222,14 @@ for (const db of dbKinds()) {
       await expect(t.app.db.transaction().execute((trx) => settleGoodsOrders(trx, payer.uid, [payer.orderId], { id: 3, name: '余额支付' }))).rejects.toThrow('订单已支付');
       await expect(goodsOrdersTotal(t.app.db, payer.uid, [payer.orderId])).rejects.toThrow('订单已支付');
 
+      const usedBy = async (orderId: number) => (await t.app.db.selectFrom('coupon_uses').select('id').where('order_id', '=', orderId).execute()).length;
+      expect(await usedBy(late.orderId)).toBe(1);
       expect(await releaseExpiredReservations(t.app.db, t.clock.now + 29 * 60_000)).toBe(0);
       // Other tests' unpaid orders expire too; this one's must be among them.
       expect(await releaseExpiredReservations(t.app.db, t.clock.now + 30 * 60_000)).toBeGreaterThanOrEqual(1);
       expect(await stockOf(food.id)).toBe(before - 2);
+      // The cancelled order's coupon can be used again.
+      expect(await usedBy(late.orderId)).toBe(0);
       const states = await t.app.db.selectFrom('goods_orders').select(['id', 'order_status', 'pay_status']).where('id', 'in', [late.orderId, payer.orderId]).orderBy('id').execute();
       expect(states).toEqual([
         { id: late.orderId, order_status: 2, pay_status: 0 },
