@@ -32,7 +32,9 @@ describe('the page registry', () => {
       if (e.tab !== undefined) await m.platform.nav.switchTab(e.path);
       else await m.platform.nav.navigateTo('/' + e.path);
       expect(m.platform.nav.top()!.path).toBe(e.path);
-      if (e.title) expect(m.platform.nav.top()!.title).toBe(e.title);
+      // The merchants tab puts the current community's name before its title.
+      const shown = e.path === 'pages/shop/shop' ? 'Quelmont' + e.title : e.title;
+      if (e.title) expect(m.platform.nav.top()!.title).toBe(shown);
     }
   });
 });

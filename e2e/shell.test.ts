@@ -31,7 +31,7 @@ describe('the app shell in a phone browser', () => {
   it('switches tabs and keeps the top page in the address', async () => {
     const { page } = phone;
     await page.locator('.lv-tab').nth(2).click();
-    await expect.poll(title).toBe('联盟商家');
+    await expect.poll(title).toBe('Quelmont联盟商家');
     expect(page.url()).toMatch(/#\/pages\/shop\/shop$/);
     // The Me tab asks a visitor to log in first: the login page opens above it.
     await page.locator('.lv-tab').nth(3).click();

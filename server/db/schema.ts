@@ -8,5 +8,6 @@ import type { ServicesTables } from './tables/services.js';
 import type { PayTables } from './tables/pay.js';
 import type { SecurityTables } from './tables/security.js';
 import type { AddressTables } from './tables/address.js';
+import type { ShopTables } from './tables/shop.js';
 
-export interface Database extends BaseTables, MessagingTables, AccountTables, HomeTables, ChatTables, ServicesTables, PayTables, SecurityTables, AddressTables {}
+export interface Database extends BaseTables, MessagingTables, AccountTables, HomeTables, ChatTables, ServicesTables, PayTables, SecurityTables, AddressTables, ShopTables {}

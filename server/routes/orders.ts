@@ -1,5 +1,322 @@
-// Endpoints of the orders area.
+// Endpoints of the orders area: merchant orders from the cart, promotion orders, the
+// payment page's order details and pay way, the goods order list and receipt.
 import type { FastifyInstance } from 'fastify';
+import type { Transaction } from 'kysely';
 import type { AreaOptions } from './index.js';
+import type { Db } from '../db/index.js';
+import type { Database } from '../db/schema.js';
+import { endpoint, fail, ok, yuan } from '../http.js';
+import { LOCAL_OFFSET_MS, localDay } from './home.js';
+import { bestCoupon, idList, pricedCart, toCents, type PricedGroup } from './shop.js';
+import { GoodsOrderError, payMinutes, reserveStock } from '../stock.js';
 
-export default async function orders(_app: FastifyInstance, _opts: AreaOptions): Promise<void> {}
+const PAYWAYS: Record<number, string> = { 1: '微信', 3: '余额支付' };
+const DAY_MS = 24 * 3600_000;
+const MAX_TEXT = 255;
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** Local "YYYY-MM-DD HH:MM:SS" of a service-clock time. */
+export function localText(ms: number): string {
+  const t = new Date(ms + LOCAL_OFFSET_MS);
+  return `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())} ${pad(t.getUTCHours())}:${pad(t.getUTCMinutes())}:${pad(t.getUTCSeconds())}`;
+}
+
+/** Starts of today, this week (from Monday) and this month, local, as service-clock ms. */
+export function periodStarts(now: number): { day: number; week: number; month: number } {
+  const day = localDay(now).midnight;
+  const t = new Date(now + LOCAL_OFFSET_MS);
+  const weekday = (t.getUTCDay() + 6) % 7;
+  return { day, week: day - weekday * DAY_MS, month: day - (t.getUTCDate() - 1) * DAY_MS };
+}
+
+function memoFor(memodata: unknown, key: number): string {
+  if (!memodata || typeof memodata !== 'object') return '';
+  const v = (memodata as Record<string, unknown>)[String(key)];
+  return typeof v === 'string' ? v.slice(0, 500) : '';
+}
+
+interface Delivery {
+  consignee: string;
+  address: string;
+  mobile: string;
+}
+
+/** Writes one order for one group, holding its stock; throws GoodsOrderError when stock is short. */
+async function writeOrder(
+  trx: Transaction<Database>,
+  uid: number,
+  datatype: number,
+  g: PricedGroup,
+  to: Delivery,
+  postscript: string,
+  coupon: { id: number; cents: number } | null,
+  now: number,
+): Promise<number> {
+  const discount = coupon?.cents ?? 0;
+  const r = await trx
+    .insertInto('goods_orders')
+    .values({
+      uid,
+      merch_id: g.merch.id,
+      datatype,
+      consignee: to.consignee,
+      address: to.address,
+      mobile: to.mobile,
+      postscript,
+      goods_cents: g.goods_cents,
+      delivery_cents: g.delivery_cents,
+      discount_cents: discount,
+      amount_cents: g.total_cents - discount,
+      coupon_id: coupon?.id ?? 0,
+      order_status: 5,
+      pay_status: 0,
+      shipping_status: 0,
+      addtime: now,
+      pay_deadline: now + payMinutes() * 60_000,
+      order_node: '',
+      payway_id: 0,
+      payway_name: '',
+      paid_at: 0,
+      received_at: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const id = Number(r.id);
+  const day = localText(now).slice(0, 10).replace(/-/g, '');
+  await trx.updateTable('goods_orders').set({ order_node: `LV${day}${pad(id, 6)}` }).where('id', '=', id).execute();
+  for (const l of g.lines) {
+    const kind = l.datatype === 0 ? 'merch' : 'goods';
+    if (!(await reserveStock(trx, kind, l.stock_id, l.attr_key, l.goods_num, id, now))) throw new GoodsOrderError(`${l.name}库存不足`);
+    await trx
+      .insertInto('goods_order_items')
+      .values({ order_id: id, goods_name: l.name, goods_img: l.img, attr_text: l.attr_text, price_cents: l.price_cents, goods_number: l.goods_num })
+      .execute();
+  }
+  if (coupon) {
+    // The unique (coupon, user) row makes a coupon single-use even under racing orders.
+    await trx.insertInto('coupon_uses').values({ coupon_id: coupon.id, uid, order_id: id }).execute();
+  }
+  await trx.deleteFrom('cart_lines').where('id', 'in', g.lines.map((l) => l.id)).execute();
+  return id;
+}
+
+/** The delivery fields; an empty receiver name falls back to the account's name. */
+async function deliveryFrom(db: Db, uid: number, body: Record<string, any>): Promise<Delivery | string> {
+  const d = { consignee: String(body.consignee ?? '').trim(), address: String(body.useraddress ?? '').trim(), mobile: String(body.mobile ?? '').trim() };
+  if (!d.address) return '请填写收货地址';
+  if (!d.consignee || !d.mobile) {
+    const u = await db.selectFrom('users').select(['realname', 'nickname', 'username']).where('id', '=', uid).executeTakeFirst();
+    d.consignee ||= u?.realname || u?.nickname || '';
+    d.mobile ||= u?.username ?? '';
+  }
+  return d;
+}
+
+async function run<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T | string> {
+  try {
+    return await db.transaction().execute(fn);
+  } catch (e) {
+    if (e instanceof GoodsOrderError) return e.message;
+    // A unique-key clash: the coupon was used by a concurrent order.
+    if (/unique|duplicate/i.test(String((e as Error)?.message))) return '优惠券已使用';
+    throw e;
+  }
+}
+
+const text = { type: 'string', maxLength: MAX_TEXT } as const;
+
+export default async function orders(app: FastifyInstance, opts: AreaOptions): Promise<void> {
+  const db = app.db;
+
+  // One order per merchant of the chosen cart lines. Amounts are the server's: client
+  // amounts that disagree are refused so the buyer never pays other than was shown.
+  endpoint(
+    app,
+    'orderadd',
+    {
+      body: {
+        uid: 'int',
+        cartid: { type: 'array', items: { type: 'integer' }, maxItems: 500 },
+        memodata: { anyOf: [{ type: 'object' }, { type: 'array' }, { type: 'string', maxLength: 2000 }] },
+        consignee: text,
+        useraddress: text,
+        mobile: { type: 'string', maxLength: 32 },
+        order_active_money: { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'number' }] },
+        order_amount: { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'number' }] },
+      },
+      required: ['uid', 'cartid'],
+      owner: ['uid'],
+    },
+    async (req) => {
+      const { uid } = req.body;
+      const ids = idList(req.body.cartid);
+      if (!ids.length) return fail('购物车是空的');
+      const to = await deliveryFrom(db, uid, req.body);
+      if (typeof to === 'string') return fail(to);
+      const now = opts.now();
+      const groups = await pricedCart(db, uid, { ids, datatype: 'merchant' });
+      const lineCount = groups.reduce((s, g) => s + g.lines.length, 0);
+      if (lineCount !== ids.length) return fail('购物车已变化，请重新确认');
+      for (const g of groups) {
+        if (g.merch.isactive !== 1) return fail(`${g.merch.name}已打烊`);
+        if (g.goods_cents < g.merch.min_price_cents) return fail(`${g.merch.name}未达到起送价`);
+      }
+      const first = groups[0];
+      const user = await db.selectFrom('users').select('sq_id').where('id', '=', uid).executeTakeFirst();
+      const c = await bestCoupon(db, first.merch.id, first.merch.sq_id ?? user?.sq_id ?? 0, first.goods_cents, uid, now);
+      const coupon = c ? { id: c.id, cents: c.facevalue_cents } : null;
+      const total = groups.reduce((s, g) => s + g.total_cents, 0) - (coupon?.cents ?? 0);
+      const sentDiscount = toCents(req.body.order_active_money);
+      const sentAmount = toCents(req.body.order_amount);
+      if ((sentDiscount !== null && sentDiscount !== (coupon?.cents ?? 0)) || (sentAmount !== null && sentAmount !== total)) {
+        return fail('订单金额有变化，请返回重新确认', { allmoney: yuan(total) });
+      }
+      const out = await run(db, async (trx) => {
+        const made: number[] = [];
+        for (const [i, g] of groups.entries()) {
+          made.push(await writeOrder(trx, uid, 0, g, to, memoFor(req.body.memodata, g.merch.id), i === 0 ? coupon : null, now));
+        }
+        return made;
+      });
+      if (typeof out === 'string') return fail(out);
+      return ok(out, '下单成功');
+    },
+  );
+
+  endpoint(
+    app,
+    'submitshoporder',
+    {
+      body: { uid: 'int', cartid: 'int', memodata: { anyOf: [{ type: 'object' }, { type: 'array' }, { type: 'string', maxLength: 2000 }] }, consignee: text, useraddress: text, mobile: { type: 'string', maxLength: 32 } },
+      required: ['uid', 'cartid'],
+      owner: ['uid'],
+    },
+    async (req) => {
+      const { uid, cartid } = req.body;
+      const to = await deliveryFrom(db, uid, req.body);
+      if (typeof to === 'string') return fail(to);
+      const groups = await pricedCart(db, uid, { ids: [cartid], datatype: 'promotion' });
+      if (!groups.length) return fail('该商品不在购物车中');
+      const g = groups[0];
+      const line = g.lines[0];
+      const now = opts.now();
+      const out = await run(db, async (trx) => [await writeOrder(trx, uid, line.datatype, g, to, memoFor(req.body.memodata, g.merch.id), null, now)]);
+      if (typeof out === 'string') return fail(out);
+      return ok(out, '下单成功');
+    },
+  );
+
+  // The order numbers and the amount still to pay of the user's own orders.
+  endpoint(app, 'getorderinfo', { body: { orderid: { anyOf: [{ type: 'array', items: { type: 'integer' }, maxItems: 50 }, { type: 'integer' }] } }, required: ['orderid'], auth: true }, async (req) => {
+    const who = (await app.sessionUser(req))!;
+    const ids = idList(Array.isArray(req.body.orderid) ? req.body.orderid : [req.body.orderid]);
+    const rows = ids.length ? await db.selectFrom('goods_orders').select(['id', 'uid', 'order_node', 'amount_cents', 'pay_status', 'order_status']).where('id', 'in', ids).execute() : [];
+    if (!ids.length || rows.length !== ids.length || rows.some((o) => o.uid !== who.id)) return fail('订单不存在', { allmoney: '0.00' });
+    rows.sort((a, b) => ids.indexOf(a.id) - ids.indexOf(b.id));
+    const due = rows.filter((o) => o.pay_status < 2 && o.order_status === 5).reduce((s, o) => s + o.amount_cents, 0);
+    return ok(rows.map((o) => o.order_node).join(','), '成功', { allmoney: yuan(due) });
+  });
+
+  endpoint(
+    app,
+    'xgpayway',
+    { body: { orderid: { anyOf: [{ type: 'integer' }, { type: 'array', items: { type: 'integer' }, maxItems: 50 }] }, paywayid: 'int', paywayname: { type: 'string', maxLength: 32 } }, required: ['orderid', 'paywayid'], auth: true },
+    async (req) => {
+      const who = (await app.sessionUser(req))!;
+      const name = PAYWAYS[req.body.paywayid];
+      if (!name) return fail('不支持的支付方式');
+      const ids = idList(Array.isArray(req.body.orderid) ? req.body.orderid : [req.body.orderid]);
+      if (!ids.length) return fail('订单不存在');
+      const r = await db
+        .updateTable('goods_orders')
+        .set({ payway_id: req.body.paywayid, payway_name: name })
+        .where('id', 'in', ids)
+        .where('uid', '=', who.id)
+        .where('pay_status', '<', 2)
+        .where('order_status', '=', 5)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) === 0) return fail('订单不存在或已支付');
+      return ok([], '成功');
+    },
+  );
+
+  endpoint(
+    app,
+    'getallorder',
+    { body: { uid: 'int', pageindex: 'int', pageallnum: 'int', status: 'int' }, required: ['uid'], owner: ['uid'] },
+    async (req) => {
+      const { uid } = req.body;
+      const offset = Math.max(0, req.body.pageindex ?? 0);
+      const limit = Math.min(Math.max(1, req.body.pageallnum ?? 10), 50);
+      const now = opts.now();
+      const starts = periodStarts(now);
+      const spent = async (from: number) => {
+        const r = await db
+          .selectFrom('goods_orders')
+          .select((eb) => eb.fn.sum<number>('amount_cents').as('s'))
+          .where('uid', '=', uid)
+          .where('pay_status', '=', 2)
+          .where('paid_at', '>=', from)
+          .executeTakeFirst();
+        return yuan(Number(r?.s ?? 0));
+      };
+      const count = await db.selectFrom('goods_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('uid', '=', uid).executeTakeFirst();
+      const rows = await db
+        .selectFrom('goods_orders as o')
+        .innerJoin('merchants as m', 'm.id', 'o.merch_id')
+        .leftJoin('self_run_shops as s', 's.merch_id', 'o.merch_id')
+        .selectAll('o')
+        .select(['m.merch_name', 'm.merch_tel', 's.kefu_uid'])
+        .where('o.uid', '=', uid)
+        .orderBy('o.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      const items = rows.length
+        ? await db.selectFrom('goods_order_items').selectAll().where('order_id', 'in', rows.map((o) => o.id)).orderBy('id').execute()
+        : [];
+      const data = rows.map((o) => ({
+        id: o.id,
+        merch_name: o.merch_name,
+        order_node: o.order_node,
+        addtime: localText(o.addtime),
+        consignee: o.consignee,
+        address: o.address,
+        itemgoods: items.filter((i) => i.order_id === o.id).map((i) => ({ goods_name: i.goods_name, goods_price: yuan(i.price_cents), goods_number: i.goods_number, goodsattrvalue: i.attr_text })),
+        product_all_money: yuan(o.goods_cents + o.delivery_cents),
+        order_active_money: yuan(o.discount_cents),
+        order_amount: yuan(o.amount_cents),
+        order_status: o.order_status,
+        pay_status: o.pay_status,
+        shipping_status: o.shipping_status,
+        postscript: o.postscript,
+        username: o.merch_tel,
+        sj_id: o.kefu_uid ?? o.merch_id,
+        iszy: o.kefu_uid ? 1 : 0,
+      }));
+      return ok(data, '成功', {
+        nowmoney: await spent(starts.day),
+        weekmoney: await spent(starts.week),
+        monthmoney: await spent(starts.month),
+        allnum: Number(count?.n ?? 0),
+      });
+    },
+  );
+
+  // Receipt of the session user's own paid, shipped order; once.
+  endpoint(app, 'confirmgoods', { body: { id: 'int' }, required: ['id'], auth: true }, async (req) => {
+    const who = (await app.sessionUser(req))!;
+    const r = await db
+      .updateTable('goods_orders')
+      .set({ shipping_status: 2, received_at: opts.now() })
+      .where('id', '=', req.body.id)
+      .where('uid', '=', who.id)
+      .where('order_status', '=', 5)
+      .where('pay_status', '=', 2)
+      .where('shipping_status', '=', 1)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return fail('该订单不能确认收货');
+    return ok([], '确认收货成功');
+  });
+}

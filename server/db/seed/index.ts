@@ -7,6 +7,7 @@ import { seedHome } from './home.js';
 import { seedChat } from './chat.js';
 import { seedServices } from './services.js';
 import { seedAddress } from './address.js';
+import { seedShop } from './shop.js';
 
 export { DEMO_LOGIN } from './base.js';
 
@@ -26,6 +27,7 @@ export async function seedDemoWorld(db: Db, ctx: SeedContext): Promise<boolean> 
     await seedChat(trx, t);
     await seedServices(trx, t);
     await seedAddress(trx, t);
+    await seedShop(trx, t);
   });
   ctx.log?.info('demo world seeded');
   return true;

@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
+
+describe('shopping journey in a phone browser', () => {
+  let server: LiveServer;
+  let phone: Phone;
+  const at = (path: string) => phone.page.locator(`section[data-page="${path}"]`);
+  const go = (path: string) => phone.page.evaluate((p) => (location.hash = '#/' + p), path);
+  const demoOrders = async () => {
+    const demo = await server.app.db.selectFrom('users').select('id').where('username', '=', '13800000001').executeTakeFirstOrThrow();
+    return server.app.db.selectFrom('goods_orders').selectAll().where('uid', '=', demo.id).orderBy('id').execute();
+  };
+
+  beforeAll(async () => {
+    server = await startLiveServer();
+    await server.app.db.updateTable('flash_sale_window').set({ begin_minute: 0, end_minute: 1440 }).execute();
+    phone = await openPhone(server.url);
+    await phone.page.waitForSelector('.lv-tabbar');
+    // The first run's privacy notice would cover the tab bar.
+    const privacy = phone.page.locator('.home-privacy');
+    await privacy.waitFor({ state: 'visible' });
+    await privacy.getByText('同意', { exact: true }).click();
+    await privacy.waitFor({ state: 'hidden' });
+    await go('pages/login/login');
+    const login = at('pages/login/login');
+    await login.getByPlaceholder('请输入手机号码').fill('13800000001');
+    await login.getByPlaceholder('请输入密码').fill('lunvara123');
+    await login.locator('.lv-acc-submit').click();
+    await login.waitFor({ state: 'detached' });
+  }, 240_000);
+  afterAll(async () => {
+    await phone?.close();
+    await server?.close();
+  });
+
+  it('browses the merchants tab by category', async () => {
+    const { page } = phone;
+    await page.locator('.lv-tab', { hasText: '商家' }).click();
+    const list = at('pages/shop/shop');
+    await list.waitFor();
+    await expect.poll(() => list.locator('.merch-card').count()).toBe(4);
+    expect(await page.locator('.lv-title').textContent()).toBe('Quelmont联盟商家');
+    expect(await list.locator('.merch-img.is-closed').count()).toBe(1);
+    await phone.shot('shop-list');
+    await page.locator('.lv-titlebtn').click();
+    await page.locator('.merch-drawer').waitFor();
+    await page.waitForTimeout(400);
+    await phone.shot('shop-list-drawer');
+    await page.locator('.merch-cat', { hasText: '生鲜水果' }).click();
+    await expect.poll(() => list.locator('.merch-card').count()).toBe(1);
+    await phone.shot('shop-list-fruit');
+  });
+
+  it('fills a cart in a shop and checks out with the coupon up to the payment page', async () => {
+    const { page } = phone;
+    const list = at('pages/shop/shop');
+    await list.locator('.merch-img').first().click();
+    const shop = at('pages/shop/commnuityshop');
+    await shop.locator('.shop-goods-food').first().waitFor();
+    await page.waitForTimeout(1200);
+    expect(await shop.locator('.shop-cart-pay').textContent()).toBe('￥20元起送');
+    await phone.shot('shop-menu');
+
+    const add = shop.locator('.shop-goods-food').first().locator('.shop-cartcontrol-add');
+    await add.click();
+    expect(await shop.locator('.shop-cart-pay').textContent()).toBe('还差￥7.7元起送');
+    await add.click();
+    expect(await shop.locator('.shop-cart-pay').textContent()).toBe('去结算');
+    expect(await shop.locator('.shop-cart-price').textContent()).toBe('￥24.60');
+    await shop.locator('.shop-cart-bar').click();
+    await shop.locator('.shop-cart-list').waitFor();
+    await phone.shot('shop-cart-open');
+    await shop.locator('.shop-cart-mask').click();
+
+    await shop.locator('.shop-header-count').click();
+    await shop.locator('.shop-header-detail').waitFor();
+    await phone.shot('shop-header-detail');
+    await shop.locator('.shop-header-detail-close').click();
+    await shop.locator('.shop-tab', { hasText: '商家' }).click();
+    await shop.locator('.shop-seller').waitFor();
+    await phone.shot('shop-seller');
+    await shop.locator('.shop-tab', { hasText: '菜单' }).click();
+    expect(await shop.locator('.shop-cart-price').textContent()).toBe('￥24.60');
+
+    await shop.locator('.shop-cart-pay').click();
+    const confirm = at('pages/order/merchorder');
+    await confirm.locator('.shop-order-line').first().waitFor();
+    // 24.60 of apples and 3.00 delivery, less the 5.00 coupon.
+    await expect.poll(() => confirm.locator('.merch-order-pay').textContent()).toBe('实付金额：￥22.60');
+    expect(await confirm.locator('.merch-order-sums').textContent()).toContain('优惠金额：￥-5');
+    expect(await confirm.locator('.shop-address').textContent()).toContain('青岭路 18 号');
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+    await confirm.locator('.shop-order-remark').fill('请尽快送达');
+    await phone.shot('shop-confirm');
+    await confirm.locator('.merch-order-submit').click();
+    await at('pages/order/ordersuccess').waitFor();
+    const orders = await demoOrders();
+    const last = orders[orders.length - 1];
+    expect(last).toMatchObject({ amount_cents: 2260, discount_cents: 500, postscript: '请尽快送达', pay_status: 0 });
+    expect(decodeURIComponent(await page.evaluate(() => location.hash))).toContain(`orderid=[${last.id}]`);
+
+    // The ordered lines have left the cart: a later visit shows the empty state.
+    await go('pages/order/merchorder');
+    const empty = at('pages/order/merchorder');
+    await empty.locator('.van-empty').waitFor();
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+    await phone.shot('shop-confirm-empty');
+    await empty.locator('.merch-order-submit').click();
+    await page.getByText('购物车是空的，请先选购商品').waitFor();
+  });
+
+  it('buys a flash-sale combination through its attribute panel and the promotion confirmation', async () => {
+    const { page } = phone;
+    const flash = await server.app.db.selectFrom('flash_sale_goods').select('id').orderBy('sort').orderBy('id').limit(1).executeTakeFirstOrThrow();
+    await go(`pages/main/secondskill?goodsid=${flash.id}`);
+    const sale = at('pages/main/secondskill');
+    await sale.locator('.promo-time b').first().waitFor();
+    await phone.shot('flash-sale');
+    await sale.locator('.promo-bottom').click();
+    const panel = sale.locator('.shop-attr');
+    for (const g of await panel.locator('.shop-attr-group').all()) await g.locator('.van-button').first().click();
+    await expect.poll(() => panel.locator('.shop-attr-stock').textContent()).not.toBe('库存0件');
+    await panel.locator('.van-stepper__plus').click();
+    await phone.shot('flash-sale-panel');
+    await panel.locator('.shop-attr-submit').click();
+    const confirm = at('pages/order/mkillsorder');
+    await confirm.locator('.shop-order-line').waitFor();
+    expect(await confirm.locator('.promo-order-sums').textContent()).toContain('￥29.90');
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+    await phone.shot('flash-sale-confirm');
+    await confirm.locator('.promo-order-submit').click();
+    await at('pages/order/shopordersuccess').waitFor();
+    const orders = await demoOrders();
+    expect(orders[orders.length - 1]).toMatchObject({ datatype: 1, amount_cents: 2990, pay_status: 0 });
+  });
+
+  it('shows the group buy with its rules and share panel', async () => {
+    const gb = await server.app.db.selectFrom('group_buy_goods').select('id').orderBy('sort').orderBy('id').limit(1).executeTakeFirstOrThrow();
+    await go(`pages/main/spellgroup?goodsid=${gb.id}`);
+    const group = at('pages/main/spellgroup');
+    await group.locator('.promo-namebar').waitFor();
+    await group.locator('.promo-segments span', { hasText: '参团规则' }).click();
+    await group.locator('.promo-rules').waitFor();
+    await phone.shot('group-buy');
+    await group.locator('.promo-share').click();
+    await group.locator('.promo-share-panel').waitFor();
+    await phone.shot('group-buy-share');
+    await group.locator('.promo-share-cancel').click();
+  });
+});

@@ -1,0 +1,104 @@
+// The merchants tab: the current community's partner merchants, narrowed by category
+// from the drawer or by a search text; a tap opens the shop or dials the merchant.
+import { Page } from '../../common/page.js';
+import type { SellerRecord } from './seller.js';
+
+export interface MerchCategory {
+  id: number;
+  merch_category_name: string;
+  checkmenu: number | boolean | undefined;
+}
+
+export interface Merchant {
+  id: number;
+  sq_id: number;
+  isactive: number | string;
+  merch_image: string;
+  merch_name: string;
+  merch_address: string;
+  merch_tel: string;
+  newtime: SellerRecord;
+}
+
+export interface ShopState {
+  merchmenu: MerchCategory[];
+  merchdata: Merchant[];
+  showLeft: boolean;
+}
+
+export const SHOP_PAGE = 'pages/shop/commnuityshop';
+
+export default class ShopListPage extends Page<ShopState> {
+  data: ShopState = { merchmenu: [], merchdata: [], showLeft: false };
+
+  override onShow(): void {
+    const { app, api, platform } = this.ctx;
+    platform.nav.setTitle(app.sqname + '联盟商家');
+    this.ctx.shell.setjiaobiao();
+    api.direct('getjoinmerch', []).then(
+      (r) => {
+        if (Array.isArray(r.data?.data)) this.data.merchmenu = r.data.data;
+      },
+      () => {},
+    );
+    this.loadMerchants(1);
+  }
+
+  override onNavigationBarButtonTap(): void {
+    this.data.showLeft = !this.data.showLeft;
+  }
+
+  private loadMerchants(merchtype: number, keyword?: string): void {
+    const fields: [string, string | number][] = [
+      ['merchtype', merchtype],
+      ['sqid', this.ctx.app.sqid],
+    ];
+    if (keyword !== undefined) fields.push(['keyword', keyword]);
+    fields.push(['limit', 150], ['page', 0]);
+    this.ctx.api.direct('getsqjoinmerchlist', fields).then(
+      (r) => {
+        if (Array.isArray(r.data?.data)) this.data.merchdata = r.data.data;
+      },
+      () => {},
+    );
+  }
+
+  /** One category at most is selected; tapping the selected one clears it and keeps the list. */
+  choosedraw(cat: MerchCategory): void {
+    for (const c of this.data.merchmenu) {
+      if (c.id === cat.id && (c.checkmenu === 0 || c.checkmenu === false)) {
+        c.checkmenu = true;
+        this.loadMerchants(c.id);
+      } else {
+        c.checkmenu = false;
+      }
+    }
+    this.data.showLeft = false;
+  }
+
+  /** Every change of the search text searches within category 1. */
+  confirm(value: string): void {
+    this.loadMerchants(1, value);
+  }
+
+  merchdetaile(m: Merchant): void {
+    if (Number(m.isactive) !== 1) {
+      this.ctx.platform.ui.toast({ title: '本店已打烊!', icon: 'none', duration: 3000 });
+      return;
+    }
+    const q = `?merchdata=${encodeURIComponent(JSON.stringify(m.newtime))}&merid=${m.id}&sq_id=${m.sq_id}`;
+    void this.ctx.platform.nav.navigateTo('/' + SHOP_PAGE + q);
+  }
+
+  phone(tel: string): void {
+    this.ctx.platform.phone.makePhoneCall(String(tel));
+  }
+
+  closeDrawer(name: 'showLeft'): void {
+    this.data[name] = false;
+  }
+
+  change(open: boolean, name: 'showLeft'): void {
+    this.data[name] = open;
+  }
+}
