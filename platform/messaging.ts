@@ -201,7 +201,9 @@ export class MessagingClient {
     const ws = this.ws;
     if (!ws) return;
     this.ws = null;
-    ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
+    ws.onopen = ws.onmessage = ws.onclose = null;
+    // Closing a socket that is still connecting reports an error later; it is ours to drop.
+    ws.onerror = () => {};
     this.failInFlight(ws);
     try {
       ws.close();
