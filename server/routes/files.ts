@@ -6,6 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, ok } from '../http.js';
+import { IDCARD_FOLDER, idcardUpload } from '../idcards.js';
 
 type Kind = 'image' | 'audio';
 
@@ -91,6 +92,8 @@ export default async function files(app: FastifyInstance, opts: { dataDir: strin
     if (!(folder in UPLOAD_FOLDERS) || folder === 'qorb/chatimage/') return reply.code(400).send(fail('不允许的存储目录'));
     const file = parsed.files.find((f) => f.field === 'file');
     if (!file) return reply.code(400).send(fail('缺少字段 file'));
+    // Identity-card pictures are personal data: kept privately, served to their owner only.
+    if (folder === IDCARD_FOLDER) return idcardUpload(app, opts, req, reply, file.data);
     const url = await store(folder, file.data);
     if (!url) return reply.code(400).send(fail('不支持的文件类型'));
     return reply.type('text/plain; charset=utf-8').send(url);

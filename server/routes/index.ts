@@ -12,6 +12,7 @@ import chat from './chat.js';
 import community from './community.js';
 import user from './user.js';
 import phone from './phone.js';
+import wallet from './wallet.js';
 import files from './files.js';
 
 export interface AreaOptions {
@@ -22,6 +23,6 @@ export interface AreaOptions {
 }
 
 export async function registerRoutes(app: FastifyInstance, opts: AreaOptions): Promise<void> {
-  for (const area of [account, home, community, services, shop, orders, pay, chat, user, phone]) await app.register(area, opts);
+  for (const area of [account, home, community, services, shop, orders, pay, chat, user, phone, wallet]) await app.register(area, opts);
   await app.register(files, { dataDir: opts.config.dataDir, imageHost: opts.config.imageHost, maxUploadBytes: opts.config.maxUploadBytes });
 }
