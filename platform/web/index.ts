@@ -9,6 +9,7 @@ import { MessagingClient } from '../messaging.js';
 import type { PageStack } from '../navigator.js';
 import { WebStorage } from './storage.js';
 import { sheetPayment } from './pay-sheet.js';
+import { sandboxExternalAccount } from './external-account.js';
 import type {
   CredentialStore,
   HttpClient,
@@ -333,7 +334,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
       },
     },
     payment: sheetPayment(opts.apiOrigin ?? window.location.origin),
-    externalAccount: { login: async () => null },
+    externalAccount: sandboxExternalAccount(opts.apiOrigin ?? window.location.origin),
     createMessaging() {
       const client = new MessagingClient({
         url: opts.messagingUrl,

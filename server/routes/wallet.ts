@@ -93,8 +93,9 @@ export default async function wallet(app: FastifyInstance, opts: AreaOptions): P
 
   // The external-account step: the account that will receive the withdrawal, and the
   // single-use ticket that lets one withdrawal to it go through.
-  endpoint(app, 'extaccount', { body: { uid: 'int' }, required: ['uid'], owner: ['uid'], rateLimit: { max: 30, timeWindow: 60_000 } }, async (req) => {
-    const uid = Number(req.body.uid);
+  // `uid` may be left out: the session's user is meant.
+  endpoint(app, 'extaccount', { body: { uid: 'int' }, owner: ['uid'], auth: true, rateLimit: { max: 30, timeWindow: 60_000 } }, async (req) => {
+    const uid = Number(req.body.uid ?? (await app.sessionUser(req))!.id);
     const account = await provider.account(uid);
     await issueTicket(db, uid, account.openid, now());
     return ok({ openid: account.openid, nickname: account.nickname, provider: provider.name });
