@@ -15,6 +15,11 @@ describe('wallet, points and phone services in a phone browser', () => {
   const go = (path: string) => phone.page.evaluate((p) => (location.hash = '#/' + p), path);
   const user = () => server.app.db.selectFrom('users').selectAll().where('username', '=', DEMO.username).executeTakeFirstOrThrow();
   const toast = () => phone.page.locator('.van-toast').last();
+  /** A screenshot once the toasts of earlier steps have gone. */
+  const shot = async (name: string) => {
+    await phone.page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].every((t) => getComputedStyle(t).display === 'none' || !(t as HTMLElement).offsetParent), undefined, { timeout: 6000 }).catch(() => {});
+    await phone.shot(name);
+  };
   const paySandbox = async () => {
     await phone.page.locator('.pay-sheet').waitFor();
     await phone.page.getByText('模拟支付').click();
@@ -42,7 +47,7 @@ describe('wallet, points and phone services in a phone browser', () => {
     const wallet = at('pages/user/wallet');
     await expect.poll(() => wallet.locator('.wallet-amount span').textContent()).toBe('128.50');
     await expect.poll(() => wallet.locator('.wallet-row').count()).toBe(10);
-    await phone.shot('wallet');
+    await shot('wallet');
     await wallet.getByRole('button', { name: '已提现' }).click();
     await expect.poll(() => wallet.locator('.wallet-row').count()).toBe(3);
     const withdrawnBefore = await wallet.locator('.wallet-sums b').nth(2).textContent();
@@ -53,7 +58,7 @@ describe('wallet, points and phone services in a phone browser', () => {
     await drawal.getByPlaceholder('请输入提现金额').fill('20');
     await drawal.getByPlaceholder('微信实名认证的姓名').fill('青岭居民');
     await expect.poll(() => drawal.locator('.drawal-fee b').textContent()).toBe('10.00');
-    await phone.shot('drawal');
+    await shot('drawal');
     await drawal.getByRole('button', { name: '提交' }).click();
     await phone.page.locator('.van-dialog').getByText('允许').click();
 
@@ -63,7 +68,7 @@ describe('wallet, points and phone services in a phone browser', () => {
     await fresh.getByRole('button', { name: '已提现' }).click();
     await expect.poll(() => fresh.locator('.wallet-row').first().locator('.wallet-row-amount').textContent()).toBe('- 20.00');
     expect(Number((await user()).earnings_cents)).toBe(10850);
-    await phone.shot('wallet-after-withdrawal');
+    await shot('wallet-after-withdrawal');
   });
 
   it('exchanges points for a fish and pages the points records', async () => {
@@ -71,7 +76,7 @@ describe('wallet, points and phone services in a phone browser', () => {
     const exch = at('pages/user/integraldh');
     await expect.poll(() => exch.locator('.exch-head').textContent()).toContain('账户积分：320');
     await expect.poll(() => exch.locator('.exch-card').count()).toBe(10);
-    await phone.shot('integraldh');
+    await shot('integraldh');
     await exch.locator('.exch-btn').first().click();
     await expect.poll(() => toast().textContent()).toContain('兑换成功');
     await expect.poll(() => exch.locator('.exch-head').textContent()).toContain('账户积分：220');
@@ -81,7 +86,7 @@ describe('wallet, points and phone services in a phone browser', () => {
     const recs = at('pages/user/integralrecode');
     await expect.poll(() => recs.locator('.wallet-row').count()).toBe(10);
     expect(await recs.locator('.wallet-row-amount').first().textContent()).toBe('- 100');
-    await phone.shot('integralrecode');
+    await shot('integralrecode');
   });
 
   it('tops the balance up through the sandbox sheet', async () => {
@@ -89,7 +94,7 @@ describe('wallet, points and phone services in a phone browser', () => {
     const top = at('pages/user/userupgrade');
     await expect.poll(() => top.locator('.topup-balance b').textContent()).toBe('108.50');
     await top.getByRole('button', { name: '50元' }).click();
-    await phone.shot('userupgrade');
+    await shot('userupgrade');
     await top.getByRole('button', { name: '立即充值' }).click();
     await paySandbox();
     await expect.poll(async () => Number((await user()).earnings_cents)).toBe(15850);
@@ -109,19 +114,19 @@ describe('wallet, points and phone services in a phone browser', () => {
     await expect.poll(() => auth.getByPlaceholder('请输入真实姓名').inputValue()).toBe('林晓雨');
     expect(await auth.getByPlaceholder('请输入身份证号').inputValue()).toBe('310101199005120382');
     await expect.poll(() => auth.locator('.phone-card img').nth(0).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    await phone.shot('realnameauth');
+    await shot('realnameauth');
     await auth.getByText('提交资料').click();
 
     const card = at('pages/5G/5Gcloudcard');
     await expect.poll(() => card.locator('.cloud-cell').count()).toBe(8);
     expect(Number((await user()).isrealnameauth)).toBe(1);
-    await phone.shot('5Gcloudcard');
+    await shot('5Gcloudcard');
     await card.getByText('手机充值').click();
 
     const mtop = at('pages/5G/mobilerechange');
     await mtop.getByPlaceholder('请输入手机号码').fill('13912345678');
     await mtop.getByRole('button', { name: '100元' }).click();
-    await phone.shot('mobilerechange');
+    await shot('mobilerechange');
     await mtop.getByRole('button', { name: '立即充值' }).click();
     await paySandbox();
     await expect.poll(() => phone.page.locator('section[data-page="pages/5G/mobilerechange"]').count()).toBe(2);
