@@ -61,7 +61,6 @@ const list = (totals: Record<number, number>) => (req: HttpRequest) => {
   const type = Number((req.body as Body).type);
   return records(totals[type] ?? 0, 'pageindex', record(type))(req);
 };
-const sums: Body = { status: 1, data: { allmoney: '0.00' } };
 
 describe('wallet', () => {
   const open = (totals: Record<number, number> = { 0: 25, 1: 12, 2: 3 }) =>
