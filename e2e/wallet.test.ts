@@ -17,7 +17,7 @@ describe('wallet, points and phone services in a phone browser', () => {
   const toast = () => phone.page.locator('.van-toast').last();
   /** A screenshot once the toasts of earlier steps have gone. */
   const shot = async (name: string) => {
-    await phone.page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].every((t) => getComputedStyle(t).display === 'none' || !(t as HTMLElement).offsetParent), undefined, { timeout: 6000 }).catch(() => {});
+    await phone.page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((t) => t.style.display === 'none'), undefined, { timeout: 6000 }).catch(() => {});
     await phone.shot(name);
   };
   const paySandbox = async () => {
