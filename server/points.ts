@@ -5,6 +5,7 @@
 
 import { sql } from 'kysely';
 import type { Db } from './db/index.js';
+import { addToTotals } from './ledger-totals.js';
 
 export const POINTS = { earned: 0, spent: 5 } as const;
 /** What every fish after the first costs. */
@@ -26,6 +27,7 @@ async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<
 
 async function writeLedger(db: Db, uid: number, type: number, amount: number, balance: number, memo: string, fishId: number, now: number): Promise<void> {
   await db.insertInto('points_ledger').values({ uid, type, amount, balance, memo, fish_id: fishId, created_at: now }).execute();
+  await addToTotals(db, uid, 'points', type, amount);
 }
 
 /** Adds points (online spending earns them); answers the new points. */

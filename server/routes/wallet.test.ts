@@ -7,6 +7,7 @@ import { POINTS_MSG } from '../points.js';
 import { PAY_MSG } from '../payments.js';
 import { PAYAREA_MSG } from './pay.js';
 import type { ExternalAccountProvider } from '../providers/index.js';
+import { debit } from '../wallet.js';
 
 for (const db of dbKinds()) {
   describe(`wallet and points on ${db}`, () => {
@@ -43,8 +44,8 @@ for (const db of dbKinds()) {
     });
 
     it('pages the records by offset, newest first, and refuses another user (403)', async () => {
-      const me = await resident(t);
-      for (let i = 1; i <= 23; i++) await t.app.db.insertInto('wallet_ledger').values({ uid: me.id, type: 1, amount_cents: i, balance_cents: 0, memo: '第' + i, order_kind: '', order_id: 0, created_at: t.clock.now }).execute();
+      const me = await resident(t, 1000_00);
+      for (let i = 1; i <= 23; i++) await debit(t.app.db, me.id, i, { memo: '第' + i }, t.clock.now);
       const page = async (pageindex: number) => (await t.post('getallpaylist', { uid: me.id, type: 1, pageindex, allpage: 10 }, me.cookie)).json;
       const pages = [await page(0), await page(10), await page(20), await page(30)];
       expect(pages.map((p) => p.data.length)).toEqual([10, 10, 3, 0]);

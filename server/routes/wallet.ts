@@ -7,6 +7,7 @@ import { endpoint, fail, ok, yuan } from '../http.js';
 import { centsOf } from '../money.js';
 import { exchangeFish, POINTS_MSG, PointsRefusal } from '../points.js';
 import { findUser, formatMemberDate, userRecord } from '../users.js';
+import { totals } from '../ledger-totals.js';
 import { DRAW_MSG, DrawRefusal, issueTicket, withdraw } from '../withdrawals.js';
 import type { AreaOptions } from './index.js';
 
@@ -50,15 +51,15 @@ export default async function wallet(app: FastifyInstance, opts: AreaOptions): P
       if (type === POINTS_TYPE) {
         const [rows, total] = await Promise.all([
           db.selectFrom('points_ledger').selectAll().where('uid', '=', uid).orderBy('id', 'desc').limit(size).offset(offset).execute(),
-          db.selectFrom('points_ledger').select(sql<number>`count(*)`.as('n')).where('uid', '=', uid).executeTakeFirstOrThrow(),
+          totals(db, uid, 'points'),
         ]);
         const data = rows.map((r) => ({ id: Number(r.id), addtime: formatMemberDate(Number(r.created_at)), msg: r.memo, remarks: `积分余额 ${r.balance}`, money: String(r.amount), type: Number(r.type) }));
-        return ok(data, '成功', { allnum: Number(total.n) });
+        return ok(data, '成功', { allnum: total.count });
       }
       if (!WALLET_TYPES.includes(type)) return fail(WALLET_MSG.badType, { allnum: 0 });
       const [rows, total] = await Promise.all([
         db.selectFrom('wallet_ledger').selectAll().where('uid', '=', uid).where('type', '=', type).orderBy('id', 'desc').limit(size).offset(offset).execute(),
-        db.selectFrom('wallet_ledger').select(sql<number>`count(*)`.as('n')).where('uid', '=', uid).where('type', '=', type).executeTakeFirstOrThrow(),
+        totals(db, uid, 'wallet', [type]),
       ]);
       const data = rows.map((r) => ({
         id: Number(r.id),
@@ -68,20 +69,15 @@ export default async function wallet(app: FastifyInstance, opts: AreaOptions): P
         money: yuan(Number(r.amount_cents)),
         type: Number(r.type),
       }));
-      return ok(data, '成功', { allnum: Number(total.n) });
+      return ok(data, '成功', { allnum: total.count });
     },
   );
 
   endpoint(app, 'getallearing', { body: { uid: 'int', type: 'int' }, required: ['uid', 'type'], owner: ['uid'] }, async (req) => {
     const type = Number(req.body.type);
     if (!WALLET_TYPES.includes(type)) return fail(WALLET_MSG.badType);
-    const row = await db
-      .selectFrom('wallet_ledger')
-      .select(sql<number>`coalesce(sum(amount_cents), 0)`.as('s'))
-      .where('uid', '=', Number(req.body.uid))
-      .where('type', '=', type)
-      .executeTakeFirstOrThrow();
-    return ok({ allmoney: yuan(Number(row.s)), type });
+    const sum = await totals(db, Number(req.body.uid), 'wallet', [type]);
+    return ok({ allmoney: yuan(sum.total), type });
   });
 
   // The withdrawal page's fee line and final amount.

@@ -1,9 +1,23 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { withId } from '../util.js';
 
 export async function up(db: Kysely<any>): Promise<void> {
   // The wallet pages list one record type at a time, newest first.
   await db.schema.createIndex('wallet_ledger_uid_type_id').on('wallet_ledger').columns(['uid', 'type', 'id']).execute();
+
+  // Counts and sums of the wallet pages, kept as rows are written, so they cost the same
+  // however long the ledger grows; rows written before are counted here once.
+  await db.schema
+    .createTable('ledger_totals')
+    .addColumn('uid', 'integer', (c) => c.notNull())
+    .addColumn('ledger', 'varchar(8)', (c) => c.notNull())
+    .addColumn('type', 'integer', (c) => c.notNull())
+    .addColumn('count', 'integer', (c) => c.notNull())
+    .addColumn('total', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('ledger_totals_pk', ['uid', 'ledger', 'type'])
+    .execute();
+  await sql`insert into ledger_totals (uid, ledger, type, count, total)
+    select uid, 'wallet', type, count(*), coalesce(sum(amount_cents), 0) from wallet_ledger group by uid, type`.execute(db);
 
   await withId(db, db.schema.createTable('withdraw_tickets'))
     .addColumn('uid', 'integer', (c) => c.notNull())

@@ -107,7 +107,19 @@ export interface RealnameAuthsTable {
   created_at: number;
 }
 
+/** Running count and sum of a user's ledger rows of one type, kept by the ledger writers. */
+export interface LedgerTotalsTable {
+  uid: number;
+  /** wallet | points */
+  ledger: string;
+  type: number;
+  count: number;
+  /** Cents for the wallet, points for the points ledger. */
+  total: number;
+}
+
 export interface WalletTables {
+  ledger_totals: LedgerTotalsTable;
   withdraw_tickets: WithdrawTicketsTable;
   withdrawals: WithdrawalsTable;
   points_ledger: PointsLedgerTable;
