@@ -89,6 +89,10 @@ for (const db of dbKinds()) {
       expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(37);
       expect(results.every((r) => r.status === 'fulfilled' || (r.reason as Error).message === DRAW_MSG.short)).toBe(true);
       expect(await wallet(t, me.id)).toEqual({ balance: 50, ledgerSum: 50, rows: 38 });
+      // The running totals the wallet pages read agree with the ledger.
+      const cookie = await t.login(me.id);
+      expect((await t.post('getallearing', { uid: me.id, type: 2 }, cookie)).json.data.allmoney).toBe('111.00');
+      expect((await t.post('getallpaylist', { uid: me.id, type: 2, pageindex: 0 }, cookie)).json.allnum).toBe(37);
     });
 
     it.each([
