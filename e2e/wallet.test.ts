@@ -8,7 +8,7 @@ import { openPhone, startLiveServer, type LiveServer, type Phone } from './harne
 
 const DEMO = { username: '13800000001', password: 'lunvara123' };
 
-describe('wallet, points and phone services in a phone browser', () => {
+describe('wallet, points and phone services in a phone browser', { timeout: 60_000 }, () => {
   let server: LiveServer;
   let phone: Phone;
   const at = (path: string) => phone.page.locator(`section[data-page="${path}"]`).last();
@@ -17,7 +17,7 @@ describe('wallet, points and phone services in a phone browser', () => {
   const toast = () => phone.page.locator('.van-toast').last();
   /** A screenshot once the toasts of earlier steps have gone. */
   const shot = async (name: string) => {
-    await phone.page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((t) => t.style.display === 'none'), undefined, { timeout: 6000 }).catch(() => {});
+    await phone.page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((t) => t.style.display === 'none'), undefined, { timeout: 3500 }).catch(() => {});
     await phone.shot(name);
   };
   const paySandbox = async () => {
@@ -79,13 +79,13 @@ describe('wallet, points and phone services in a phone browser', () => {
     await shot('integraldh');
     await exch.locator('.exch-btn').first().click();
     await expect.poll(() => toast().textContent()).toContain('兑换成功');
-    await expect.poll(() => exch.locator('.exch-head').textContent()).toContain('账户积分：220');
-    expect(await user()).toMatchObject({ point: 220, finshnum: 2 });
+    await expect.poll(() => exch.locator('.exch-head').textContent()).toContain('账户积分：300');
+    expect(await user()).toMatchObject({ point: 300, finshnum: 1, exchangeprice: 100 });
 
     await exch.getByText('查看明细').click();
     const recs = at('pages/user/integralrecode');
     await expect.poll(() => recs.locator('.wallet-row').count()).toBe(10);
-    expect(await recs.locator('.wallet-row-amount').first().textContent()).toBe('- 100');
+    expect(await recs.locator('.wallet-row-amount').first().textContent()).toBe('- 20');
     await shot('integralrecode');
   });
 

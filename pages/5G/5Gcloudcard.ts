@@ -22,7 +22,9 @@ export default class CloudCardPage extends Page<CloudCardState> {
 
   override onShow(): void {
     const user = this.ctx.store.user();
-    if (!user || Number(user.isrealnameauth) === 0) {
+    // Without a stored user there is nobody to verify, nor a menu to show.
+    if (!user) return;
+    if (Number(user.isrealnameauth) === 0) {
       this.ctx.platform.ui.toast({ title: '请实名认证！', icon: 'success', duration: 2000 });
       void this.ctx.platform.nav.navigateTo(REALNAME);
       return;

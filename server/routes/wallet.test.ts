@@ -38,9 +38,15 @@ for (const db of dbKinds()) {
       }
       expect(Math.round((sums[0] - sums[1] - sums[2]) * 100)).toBe(12850);
       const points = (await t.post('getallpaylist', { uid: id, type: 5, pageindex: 0, allpage: 10 }, cookie)).json;
-      expect(points.allnum).toBe(13);
-      expect(points.data[0]).toMatchObject({ type: 5, money: '20' });
-      expect(row).toMatchObject({ point: 320, finshnum: 1, exchangeprice: 100 });
+      expect(points.allnum).toBe(12);
+      expect(points.data.every((r: any) => r.type === 0)).toBe(true);
+      expect(row).toMatchObject({ point: 320, finshnum: 0, exchangeprice: 20 });
+      // The member's three fish cost 20 + 100 + 100 and left the seeded 1260 points.
+      const member = await t.app.db.selectFrom('users').select(['id', 'point', 'finshnum', 'exchangeprice']).where('username', '=', '13800000002').executeTakeFirstOrThrow();
+      expect(member).toMatchObject({ point: 1260, finshnum: 3, exchangeprice: 100 });
+      const spent = await t.app.db.selectFrom('points_ledger').select('amount').where('uid', '=', Number(member.id)).where('type', '=', 5).execute();
+      expect(spent.map((r) => Number(r.amount))).toEqual([20, 100, 100]);
+      expect(await t.app.db.selectFrom('fish').select('id').where('owner_uid', '=', Number(member.id)).execute()).toHaveLength(3);
     });
 
     it('pages the records by offset, newest first, and refuses another user (403)', async () => {

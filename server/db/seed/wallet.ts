@@ -1,9 +1,10 @@
 // Demo data of the wallet and phone areas: the demo resident's ledger of every type
 // (income, spending from the service orders, withdrawals) ending at the seeded balance,
-// points earned and one fish bound, fish to exchange, and a cloud-card menu per community.
+// points earned (and the member's fish bound), fish to exchange, and a cloud-card menu per community.
 // The sample identity cards ship as pictures under static/idcard/ (tools/draw-idcards.ts).
 import type { Db } from '../index.js';
 import { DEMO_LOGIN } from './base.js';
+import { DEMO_MEMBER } from './account.js';
 import { newAccount } from '../../users.js';
 import { credit, debit, LEDGER } from '../../wallet.js';
 import { earnPoints, exchangeFish } from '../../points.js';
@@ -23,7 +24,8 @@ const INCOME: [string, number][] = [
 ];
 const WITHDRAWALS = [4000, 3500, 2500];
 
-const POINTS_EARNED = [25, 30, 18, 42, 12, 50, 8, 35, 20, 40, 28, 32];
+/** Sums to the resident's seeded 320 points. */
+const POINTS_EARNED = [25, 30, 18, 42, 12, 50, 8, 35, 20, 40, 20, 20];
 
 /** [caption, Vant icon name, colour]. */
 const MENU: [string, string, string][] = [
@@ -51,7 +53,7 @@ export async function seedWallet(db: Db, now: number): Promise<void> {
   });
   for (const step of steps) await step();
 
-  // Points from spending, and one fish already bound at the first-exchange price.
+  // A fish for every other account (plain neighbours make up at least 16).
   const others = await db.selectFrom('users').select('id').where('id', '<>', uid).orderBy('id').execute();
   const members = others.map((r) => Number(r.id));
   for (let i = members.length; i < 16; i++) {
@@ -63,11 +65,22 @@ export async function seedWallet(db: Db, now: number): Promise<void> {
     members.push(Number(row.id));
   }
   for (const member_uid of members) await db.insertInto('fish').values({ member_uid }).execute();
+  // The resident's points all come from spending; the member has bound three fish
+  // (20, then 100 each) and keeps the points it was seeded with.
   await db.updateTable('users').set({ point: 0 }).where('id', '=', uid).execute();
   let pt = now - 30 * 24 * HOUR;
   for (const p of POINTS_EARNED) await earnPoints(db, uid, p, '线上消费获得积分', (pt += 40 * HOUR));
-  const first = await db.selectFrom('fish').select('id').orderBy('id').executeTakeFirstOrThrow();
-  await exchangeFish(db, uid, Number(first.id), pt + HOUR);
+  const member = await db.selectFrom('users').select(['id', 'point', 'finshnum']).where('username', '=', DEMO_MEMBER.username).executeTakeFirst();
+  if (member) {
+    const mid = Number(member.id);
+    const bound = Number(member.finshnum);
+    const spend = bound > 0 ? 20 + 100 * (bound - 1) : 0;
+    await db.updateTable('users').set({ point: 0, finshnum: 0, exchangeprice: 20 }).where('id', '=', mid).execute();
+    let mt = now - 25 * 24 * HOUR;
+    await earnPoints(db, mid, Number(member.point) + spend, '线上消费获得积分', mt);
+    const free = await db.selectFrom('fish').select('id').where('member_uid', '<>', mid).orderBy('id', 'desc').limit(bound).execute();
+    for (const f of free) await exchangeFish(db, mid, Number(f.id), (mt += 24 * HOUR));
+  }
 
   const communities = await db.selectFrom('communities').select('id').orderBy('id').execute();
   for (const [i, c] of communities.entries()) {
