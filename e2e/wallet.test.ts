@@ -60,6 +60,9 @@ describe('wallet, points and phone services in a phone browser', { timeout: 60_0
     await expect.poll(() => drawal.locator('.drawal-fee b').textContent()).toBe('10.00');
     await shot('drawal');
     await drawal.getByRole('button', { name: '提交' }).click();
+    await phone.page.locator('.van-dialog').getByText('允许').waitFor();
+    await phone.page.waitForTimeout(400); // the sheet's fade-in
+    await phone.shot('drawal-account');
     await phone.page.locator('.van-dialog').getByText('允许').click();
 
     const fresh = at('pages/user/wallet');
