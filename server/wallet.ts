@@ -4,6 +4,7 @@
 
 import { sql } from 'kysely';
 import type { Db } from './db/index.js';
+import { addToTotals } from './ledger-totals.js';
 
 export const LEDGER = { income: 0, spending: 1, withdrawal: 2 } as const;
 
@@ -27,6 +28,7 @@ async function writeLedger(db: Db, uid: number, type: number, cents: number, bal
     .insertInto('wallet_ledger')
     .values({ uid, type, amount_cents: cents, balance_cents: balance, memo: note.memo, order_kind: note.orderKind ?? '', order_id: note.orderId ?? 0, created_at: now })
     .execute();
+  await addToTotals(db, uid, 'wallet', type, cents);
 }
 
 /**

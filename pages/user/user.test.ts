@@ -115,7 +115,8 @@ describe('Me tab: show refresh', () => {
 
 describe('Me tab: entries, hotline and customer service', () => {
   it.each(Object.entries(ENTRIES))('entry %s opens %s', async (key, path) => {
-    const { m, page } = await openMe();
+    // A verified user, so the phone services open without their detour to verification.
+    const { m, page } = await openMe({ user: { isrealnameauth: 1 } });
     page.qorbuser(key);
     await m.settle();
     expect(m.platform.nav.top()!.path).toBe(path);

@@ -211,6 +211,16 @@ export class MemoryPayment {
   }
 }
 
+/** The phone's account, scripted by the test: each login takes the next answer (none: null). */
+export class MemoryExternalAccount {
+  calls = 0;
+  readonly accounts: ({ openid: string; nickname: string } | null)[] = [];
+  async login(): Promise<{ openid: string; nickname: string } | null> {
+    this.calls++;
+    return this.accounts.length ? this.accounts.shift()! : null;
+  }
+}
+
 export interface MemoryOptions {
   system?: Partial<SystemInfo>;
   socket?: SocketFactory;
@@ -225,6 +235,7 @@ export interface MemoryPlatform extends Platform {
   push: MemoryPush & Platform['push'];
   payment: MemoryPayment;
   notifications: MemoryNotifications;
+  externalAccount: MemoryExternalAccount;
   clock: FakeClock;
   nav: PageStack;
   logs: string[];
@@ -294,7 +305,7 @@ export function createMemoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
     phone: { makePhoneCall: (n) => void calls.push(n) },
     share: { share: async (o) => (shares.push(o), true) },
     payment,
-    externalAccount: { login: async () => null },
+    externalAccount: new MemoryExternalAccount(),
     notifications: new MemoryNotifications(),
     createMessaging: () =>
       new MessagingClient({

@@ -10,6 +10,7 @@ import type { PageStack } from '../navigator.js';
 import { WebStorage } from './storage.js';
 import { sheetPayment } from './pay-sheet.js';
 import { WebVoice, playAudio } from './voice.js';
+import { sandboxExternalAccount } from './external-account.js';
 import type {
   CredentialStore,
   HttpClient,
@@ -307,7 +308,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
       },
     },
     payment: sheetPayment(opts.apiOrigin ?? window.location.origin),
-    externalAccount: { login: async () => null },
+    externalAccount: sandboxExternalAccount(opts.apiOrigin ?? window.location.origin),
     notifications: new WebNotifications(),
     createMessaging() {
       const client = new MessagingClient({

@@ -9,5 +9,6 @@ import type { PayTables } from './tables/pay.js';
 import type { SecurityTables } from './tables/security.js';
 import type { AddressTables } from './tables/address.js';
 import type { ShopTables } from './tables/shop.js';
+import type { WalletTables } from './tables/wallet.js';
 
-export interface Database extends BaseTables, MessagingTables, AccountTables, HomeTables, ChatTables, ServicesTables, PayTables, SecurityTables, AddressTables, ShopTables {}
+export interface Database extends BaseTables, MessagingTables, AccountTables, HomeTables, ChatTables, ServicesTables, PayTables, SecurityTables, AddressTables, ShopTables, WalletTables {}

@@ -1,8 +1,12 @@
 // Outside services behind one interface each, with a local default that works offline.
 import type { FastifyBaseLogger } from 'fastify';
 import { paymentProvider, type PaymentProvider } from './payment.js';
+import { externalAccountProvider, type ExternalAccountProvider } from './external-account.js';
+import { idCardReader, type IdCardReader } from './idcard.js';
 
 export type { PaymentProvider } from './payment.js';
+export type { ExternalAccountProvider } from './external-account.js';
+export type { IdCardReader } from './idcard.js';
 
 export interface SmsProvider {
   readonly name: string;
@@ -12,6 +16,8 @@ export interface SmsProvider {
 export interface Providers {
   sms: SmsProvider;
   payment: PaymentProvider;
+  externalAccount: ExternalAccountProvider;
+  idcard: IdCardReader;
 }
 
 /** Writes the code to the server log instead of sending a text message. */
@@ -43,5 +49,10 @@ export interface PaySettings {
 export function defaultProviders(log: FastifyBaseLogger, sms: string = process.env.SMS_PROVIDER ?? 'log', pay?: PaySettings): Providers {
   const secret = pay?.secret ?? process.env.PAY_SECRET;
   if (!secret) throw new Error('PAY_SECRET is not set');
-  return { sms: smsProvider(sms, log), payment: paymentProvider(pay?.provider ?? process.env.PAY_PROVIDER ?? 'sandbox', secret) };
+  return {
+    sms: smsProvider(sms, log),
+    payment: paymentProvider(pay?.provider ?? process.env.PAY_PROVIDER ?? 'sandbox', secret),
+    externalAccount: externalAccountProvider(process.env.EXTERNAL_ACCOUNT_PROVIDER ?? 'sandbox', secret, log),
+    idcard: idCardReader(process.env.IDCARD_PROVIDER ?? 'samples'),
+  };
 }

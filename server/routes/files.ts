@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { fail, ok } from '../http.js';
 import { isSound, reencodeImage, sniff, type Kind } from '../media.js';
+import { IDCARD_FOLDER, idcardUpload } from '../idcards.js';
 
 /** Folders a client may name, and what each accepts. */
 export const UPLOAD_FOLDERS: Record<string, Kind> = {
@@ -146,6 +147,13 @@ export default async function files(app: FastifyInstance, opts: FilesOptions) {
     if (!(folder in UPLOAD_FOLDERS) || folder === 'qorb/chatimage/') return reply.code(400).send(fail('不允许的存储目录'));
     const file = parsed.files.find((f) => f.field === 'file');
     if (!file) return reply.code(400).send(fail('缺少字段 file'));
+    // Identity-card pictures are personal data: kept privately, served to their owner only.
+    // They are kept as they came (the card reader reads them), once they decode as a picture.
+    if (folder === IDCARD_FOLDER) {
+      const seen = sniff(file.data);
+      if (!seen || seen.kind !== 'image' || !(await reencodeImage(file.data, seen.ext))) return reply.code(400).send(fail('不支持的文件类型'));
+      return idcardUpload(app, opts, req, reply, file.data);
+    }
     const checked = await check(folder, file.data);
     if (!checked) return reply.code(400).send(fail('不支持的文件类型'));
     const urls = await store(parsed.userId, folder, [checked]);

@@ -12,6 +12,7 @@ import chat from './chat.js';
 import community from './community.js';
 import user from './user.js';
 import phone from './phone.js';
+import wallet from './wallet.js';
 import files from './files.js';
 import address from './address.js';
 
@@ -23,7 +24,7 @@ export interface AreaOptions {
 }
 
 export async function registerRoutes(app: FastifyInstance, opts: AreaOptions): Promise<void> {
-  for (const area of [account, home, community, services, shop, orders, pay, chat, user, address, phone]) await app.register(area, opts);
+  for (const area of [account, home, community, services, shop, orders, pay, chat, user, address, phone, wallet]) await app.register(area, opts);
   const c = opts.config;
   await app.register(files, {
     dataDir: c.dataDir,

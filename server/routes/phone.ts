@@ -1,5 +1,177 @@
-// Endpoints of the phone area.
+// Endpoints of the phone area: the community's 5G cloud-card menu, reading the front of
+// an identity card, real-name verification and mobile top-ups paid through the provider.
+
+import { copyFile, mkdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { endpoint, fail, ok } from '../http.js';
+import { centsOf } from '../money.js';
+import { payments } from '../payments.js';
+import { PHONE_AMOUNTS } from '../phone-topup.js';
+import { birthParts, checkIdNumber, idcardName, ownIdCard, serveIdCards, validRealName } from '../idcards.js';
+import { findUser, userRecord } from '../users.js';
 import type { AreaOptions } from './index.js';
 
-export default async function phone(_app: FastifyInstance, _opts: AreaOptions): Promise<void> {}
+export const PHONE_MSG = {
+  amount: '请选择充值金额',
+  mobile: '请输入正确的手机号码',
+  payway: '不支持的支付方式',
+  badType: '不支持的充值类型',
+  name: '请输入真实姓名（2-30个汉字或字母）',
+  front: '请上传身份证正面图片!',
+  back: '请上传身份证反面图片!',
+  done: '实名认证成功',
+  already: '您已通过实名认证',
+  taken: '该身份证号已被其他账号认证',
+  reading: '识别记录无效，请重新上传身份证正面图片',
+} as const;
+
+export const MOBILE = /^1[3-9]\d{9}$/;
+
+/** The default card pictures the verification page starts with. */
+const DEFAULT_CARDS = ['cardimage01.png', 'cardimage02.png'];
+
+export default async function phone(app: FastifyInstance, opts: AreaOptions): Promise<void> {
+  const db = app.db;
+  const { now, config } = opts;
+  const pays = payments(db, opts.providers.payment, now);
+  const reader = opts.providers.idcard;
+
+  // The default pictures live on the image host, under /qorb/image/.
+  const imageDir = join(config.dataDir, 'qorb', 'image');
+  await mkdir(imageDir, { recursive: true });
+  for (const name of DEFAULT_CARDS) {
+    const from = join(config.staticDir, 'idcard', name);
+    if (existsSync(from) && !existsSync(join(imageDir, name))) await copyFile(from, join(imageDir, name));
+  }
+  serveIdCards(app, config.dataDir);
+
+  endpoint(app, 'getcloudcard', { body: { sqid: 'int' }, required: ['sqid'] }, async (req) => {
+    const rows = await db.selectFrom('cloud_card_menu').selectAll().where('sq_id', '=', Number(req.body.sqid)).orderBy('sort').orderBy('id').execute();
+    return ok(rows.map((r) => ({ id: Number(r.id), projectname: r.projectname, icon: r.icon, iconcolor: r.iconcolor, tips: r.tips })));
+  });
+
+  // Only the session's own pictures are read; any other address is refused, never fetched.
+  endpoint(app, 'readinfoai', { body: { cardimg: 'string' }, required: ['cardimg'], auth: true }, async (req, reply) => {
+    const who = (await app.sessionUser(req))!;
+    const found = await ownIdCard(app, config.dataDir, who.id, idcardName(req.body.cardimg));
+    if (!found.ok) return found.code === 403 ? reply.code(403).send(fail('无权读取该图片')) : fail('图片不存在，请重新上传');
+    const fields = await reader.read(await found.bytes());
+    // A reading is accepted when the number itself holds and agrees with the sex and birth printed.
+    let accepted = false;
+    if (fields) {
+      const id = checkIdNumber(fields.number, now());
+      const printed = birthParts(fields.birth);
+      const fromNumber = id.ok ? birthParts(id.facts.birth) : null;
+      accepted = id.ok && !!printed && !!fromNumber && printed.join('-') === fromNumber.join('-') && fields.sex === id.facts.sex;
+    }
+    const row = await db
+      .insertInto('idcard_readings')
+      .values({ uid: who.id, file_name: found.name, accepted: accepted ? 1 : 0, fields: JSON.stringify(fields ?? {}), created_at: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const words = (w: string) => ({ words: w });
+    const data = fields
+      ? {
+          idcard_number_type: accepted ? 1 : -1,
+          log_id: Number(row.id),
+          words_result: { 姓名: words(fields.name), 公民身份号码: words(fields.number), 民族: words(fields.nation), 住址: words(fields.address), 出生: words(fields.birth), 性别: words(fields.sex) },
+        }
+      : { idcard_number_type: 0, log_id: Number(row.id), words_result: {} };
+    return ok(data);
+  });
+
+  endpoint(
+    app,
+    'authinfo',
+    {
+      body: {
+        uid: 'int',
+        card_node: 'string',
+        realname: 'string',
+        card_image01: 'string',
+        card_image02: 'string',
+        nation: 'string',
+        address: 'string',
+        birthtime: 'string',
+        sex: 'string',
+        log_id: 'int',
+        idcard_number_type: 'int',
+      },
+      required: ['uid', 'card_node', 'realname', 'card_image01', 'card_image02'],
+      owner: ['uid'],
+    },
+    async (req) => {
+      const uid = Number(req.body.uid);
+      const b = req.body;
+      const user = await findUser(db, uid);
+      if (!user) return fail('用户不存在');
+      if (Number(user.isrealnameauth) !== 0) return { status: 1, msg: PHONE_MSG.already, isrealnameauth: Number(user.isrealnameauth), data: userRecord(user) };
+      const realname = String(b.realname).trim();
+      if (!validRealName(realname)) return fail(PHONE_MSG.name, { isrealnameauth: 0 });
+      const id = checkIdNumber(String(b.card_node), now());
+      if (!id.ok) return fail(id.msg, { isrealnameauth: 0 });
+      const cardNode = String(b.card_node).trim().toUpperCase();
+      const front = idcardName(b.card_image01);
+      const back = idcardName(b.card_image02);
+      if (!front || !(await ownIdCard(app, config.dataDir, uid, front)).ok) return fail(PHONE_MSG.front, { isrealnameauth: 0 });
+      if (!back || back === front || !(await ownIdCard(app, config.dataDir, uid, back)).ok) return fail(PHONE_MSG.back, { isrealnameauth: 0 });
+      const logId = Number(b.log_id) || 0;
+      if (logId) {
+        const reading = await db.selectFrom('idcard_readings').select(['uid']).where('id', '=', logId).executeTakeFirst();
+        if (!reading || Number(reading.uid) !== uid) return fail(PHONE_MSG.reading, { isrealnameauth: 0 });
+      }
+      const taken = await db.selectFrom('realname_auths').select('uid').where('card_node', '=', cardNode).executeTakeFirst();
+      if (taken) return fail(PHONE_MSG.taken, { isrealnameauth: 0 });
+      const text = (v: unknown, max: number) => String(v ?? '').trim().slice(0, max);
+      try {
+        await db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('realname_auths')
+            .values({
+              uid,
+              realname,
+              card_node: cardNode,
+              card_image01: front,
+              card_image02: back,
+              nation: text(b.nation, 32),
+              address: text(b.address, 255),
+              // The number's own birth date and sex stand when the reading left none.
+              birthtime: text(b.birthtime, 32) || id.facts.birth,
+              sex: text(b.sex, 8) || id.facts.sex,
+              log_id: logId,
+              created_at: now(),
+            })
+            .execute();
+          await trx.updateTable('users').set({ isrealnameauth: 1 }).where('id', '=', uid).execute();
+        });
+      } catch {
+        // A concurrent verification with the same number or user won the unique index.
+        return fail(PHONE_MSG.taken, { isrealnameauth: 0 });
+      }
+      const fresh = (await findUser(db, uid))!;
+      return { status: 1, msg: PHONE_MSG.done, isrealnameauth: 1, data: userRecord(fresh) };
+    },
+  );
+
+  // A top-up by one of the offered amounts, recorded as paid only on the payment's confirmation.
+  endpoint(
+    app,
+    'iphonecz',
+    { body: { type: 'int', uid: 'int', money: 'string', mobile: 'string', payway: 'string' }, required: ['uid', 'money', 'mobile'], owner: ['uid'] },
+    async (req) => {
+      const uid = Number(req.body.uid);
+      if ((req.body.type ?? 1) !== 1) return fail(PHONE_MSG.badType);
+      if ((req.body.payway ?? '微信') !== '微信') return fail(PHONE_MSG.payway);
+      const cents = centsOf(req.body.money);
+      if (cents === null || !PHONE_AMOUNTS.map((y) => y * 100).includes(cents)) return fail(PHONE_MSG.amount);
+      const mobile = String(req.body.mobile).trim();
+      if (!MOBILE.test(mobile)) return fail(PHONE_MSG.mobile);
+      const t = now();
+      const row = await db.insertInto('phone_topups').values({ uid, mobile, amount_cents: cents, status: 'pending', created_at: t }).returning('id').executeTakeFirstOrThrow();
+      const orderstr = await pays.create({ uid, kind: 'phone', orderIds: [Number(row.id)], orderNode: 'SJ' + String(row.id).padStart(6, '0') + t.toString(36).toUpperCase(), amountCents: cents });
+      return { status: 200, msg: '成功', data: orderstr };
+    },
+  );
+}

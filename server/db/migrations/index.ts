@@ -9,6 +9,7 @@ import * as m0006 from './0006_services.js';
 import * as m0007 from './0007_hardening.js';
 import * as m0009 from './0009_usercentre.js';
 import * as m0010 from './0010_shop.js';
+import * as m0011 from './0011_wallet.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_base': m0001,
@@ -20,4 +21,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0007_hardening': m0007,
   '0009_usercentre': m0009,
   '0010_shop': m0010,
+  '0011_wallet': m0011,
 };

@@ -8,6 +8,7 @@ import { seedChat } from './chat.js';
 import { seedServices } from './services.js';
 import { seedAddress } from './address.js';
 import { seedShop } from './shop.js';
+import { seedWallet } from './wallet.js';
 
 export { DEMO_LOGIN } from './base.js';
 
@@ -28,6 +29,7 @@ export async function seedDemoWorld(db: Db, ctx: SeedContext): Promise<boolean> 
     await seedServices(trx, t);
     await seedAddress(trx, t);
     await seedShop(trx, t);
+    await seedWallet(trx, t);
   });
   ctx.log?.info('demo world seeded');
   return true;

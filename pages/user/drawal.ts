@@ -1,0 +1,105 @@
+// The withdrawal: an amount up to the balance and the WeChat account holder's name; the
+// phone's WeChat account is confirmed, then the back end takes the amount and pays it out
+// less its fee. Either way the page is replaced by a fresh wallet.
+
+import { Page } from '../../common/page.js';
+import { centsOf, yuan } from './wallet-records.js';
+
+export const WALLET = '/pages/user/wallet';
+
+export interface DrawalState {
+  drawlmoney: number | string;
+  userrealname: string;
+  withdrawalearing: string;
+  /** The back end's fee, percent of the amount. */
+  feerate: number;
+  /** What reaches the account after the fee. */
+  finalmoney: string;
+  /** A withdrawal is under way: a second "提交" is ignored. */
+  drawing: boolean;
+}
+
+export const DRAW_TEXT = {
+  amount: '请输入提现金额!',
+  name: '请填写真实姓名!',
+  short: '余额不足,请重新输入提现金额!',
+  loading: '正在提现中...',
+  done: '提现成功!',
+  failed: '提现失败!',
+  noAccount: '未获取到微信账号，提现已取消',
+} as const;
+
+/** The default fee until the back end has said its own. */
+const DEFAULT_FEE = 50;
+
+/** The amount reaching the account: the amount less the fee, rounded down to the cent. */
+export function finalAmount(amount: unknown, feerate: number): string {
+  const cents = centsOf(amount);
+  if (cents === null || cents <= 0) return '0.00';
+  return yuan(cents - Math.floor((cents * feerate) / 100));
+}
+
+export default class DrawalPage extends Page<DrawalState> {
+  data: DrawalState = { drawlmoney: 0, userrealname: '', withdrawalearing: '0.00', feerate: DEFAULT_FEE, finalmoney: '0.00', drawing: false };
+
+  override onLoad(): void {
+    const user = this.ctx.store.user();
+    this.data.withdrawalearing = String(user?.earnings ?? '0.00');
+    void this.ctx.api.direct('drawinfo', [['uid', user?.id ?? '']]).then((res) => {
+      const rate = Number(res.data?.data?.feerate);
+      if (res.data?.status === 1 && Number.isFinite(rate)) {
+        this.data.feerate = rate;
+        this.data.finalmoney = finalAmount(this.data.drawlmoney, rate);
+      }
+    });
+  }
+
+  /** The amount field. */
+  onmoney(value: string | number): void {
+    this.data.drawlmoney = value;
+    this.data.finalmoney = finalAmount(value, this.data.feerate);
+  }
+
+  /** "全部提现": the whole balance. */
+  allin(): void {
+    this.onmoney(this.data.withdrawalearing);
+  }
+
+  /** "提交". */
+  async submitdrawal(): Promise<void> {
+    if (this.data.drawing) return;
+    const ui = this.ctx.platform.ui;
+    const toast = (title: string) => ui.toast({ title, icon: 'none', duration: 3000 });
+    const user = this.ctx.store.user();
+    const amount = centsOf(this.data.drawlmoney);
+    if (amount === null || amount <= 0) return toast(DRAW_TEXT.amount);
+    if (!this.data.userrealname.trim()) return toast(DRAW_TEXT.name);
+    const balance = centsOf(user?.earnings) ?? 0;
+    if (balance - amount < 0) return toast(DRAW_TEXT.short);
+
+    this.data.drawing = true;
+    ui.showLoading(DRAW_TEXT.loading);
+    const account = await this.ctx.platform.externalAccount.login().catch(() => null);
+    if (!account) {
+      ui.hideLoading();
+      this.data.drawing = false;
+      return toast(DRAW_TEXT.noAccount);
+    }
+    const res = await this.ctx.api.direct('draw', [
+      ['uid', user?.id ?? ''],
+      ['allmoney', String(this.data.drawlmoney)],
+      ['realname', this.data.userrealname],
+      ['openid', account.openid],
+    ]);
+    ui.hideLoading();
+    const body = res.data;
+    if (body && Number(body.status) === 1 && user) {
+      this.ctx.store.addUser({ ...user, earnings: body.newearing });
+      toast(DRAW_TEXT.done);
+    } else {
+      this.log(JSON.stringify(body), 96);
+      toast(DRAW_TEXT.failed);
+    }
+    void this.ctx.platform.nav.redirectTo(WALLET);
+  }
+}

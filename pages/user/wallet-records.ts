@@ -1,0 +1,33 @@
+// What the wallet and points records show of a record: its amount with a sign and a
+// colour by the record's own type (0 income, 1 spending, 2 withdrawal, 5 points).
+
+export interface WalletRecord {
+  id?: number;
+  addtime: string;
+  msg: string;
+  remarks: string;
+  money: string;
+  type: number | string;
+}
+
+export const GREEN = '#39b54a';
+export const ORANGE_RED = '#f37b1d';
+export const RED = '#e54d42';
+
+/** The amount line, or null for a type that shows none. */
+export function amountOf(r: Pick<WalletRecord, 'money' | 'type'>, points = false): { text: string; color: string } | null {
+  const type = Number(r.type);
+  if (type === 0) return { text: '+ ' + r.money, color: GREEN };
+  if (type === 1 || type === 2) return { text: '- ' + r.money, color: ORANGE_RED };
+  if (points && type === 5) return { text: '- ' + r.money, color: RED };
+  return null;
+}
+
+/** A yuan amount as cents, or null when it is not a plain amount. */
+export function centsOf(v: unknown): number | null {
+  const text = String(v ?? '').trim();
+  if (!/^\d+(\.\d*)?$|^\.\d+$/.test(text)) return null;
+  return Math.round(Number(text) * 100);
+}
+
+export const yuan = (cents: number) => (cents / 100).toFixed(2);
