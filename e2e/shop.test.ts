@@ -58,7 +58,7 @@ describe('shopping journey in a phone browser', () => {
     await phone.shot('shop-list-fruit');
   });
 
-  it('fills a cart in a shop and checks out with the coupon up to the payment page', async () => {
+  it('fills a cart in a shop, checks out with the coupon and pays with the sandbox sheet, landing on the goods order list', async () => {
     const { page } = phone;
     const list = at('pages/shop/shop');
     await list.locator('.merch-img').first().click();
@@ -140,7 +140,7 @@ describe('shopping journey in a phone browser', () => {
     await page.getByText('购物车是空的，请先选购商品').waitFor();
   });
 
-  it('buys a flash-sale combination through its attribute panel and the promotion confirmation', async () => {
+  it('buys a flash-sale combination through its attribute panel and the promotion confirmation, and pays it from the balance', async () => {
     const { page } = phone;
     const flash = await server.app.db.selectFrom('flash_sale_goods').select('id').orderBy('sort').orderBy('id').limit(1).executeTakeFirstOrThrow();
     await go(`pages/main/secondskill?goodsid=${flash.id}`);
@@ -194,6 +194,9 @@ describe('shopping journey in a phone browser', () => {
     // Only that order offers receipt.
     expect(await at('pages/user/goodsorderlist').locator('.order-goods-confirm').count()).toBe(1);
     expect(await statusOf(card)).toBe('订单状态：已付款,待收货,');
+    // Paid in green, still to receive in red.
+    const colours = await card.locator('.order-goods-status span').evaluateAll((els) => els.map((e) => getComputedStyle(e).color));
+    expect(colours).toEqual(['rgb(7, 193, 96)', 'rgb(226, 59, 46)']);
     await card.scrollIntoViewIfNeeded();
     await phone.shot('goods-list-shipped');
     await card.locator('.order-goods-confirm').click();
