@@ -54,9 +54,10 @@ describe('the app shell in a phone browser', () => {
 
   it('the back arrow goes back one page', async () => {
     const { page } = phone;
-    await page.goto(server.url + '/#/pages/user/goodsorderlist');
+    // The order lists send their back press to the Me tab; the about page simply pops.
+    await page.goto(server.url + '/#/pages/user/about');
     await page.reload();
-    await expect.poll(title).toBe('消费记录');
+    await expect.poll(title).toBe('关于我们');
     await page.locator('.lv-back').click();
     await expect.poll(title).toBe('Lunvara');
   });

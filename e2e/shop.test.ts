@@ -6,6 +6,13 @@ describe('shopping journey in a phone browser', () => {
   let phone: Phone;
   const at = (path: string) => phone.page.locator(`section[data-page="${path}"]`);
   const go = (path: string) => phone.page.evaluate((p) => (location.hash = '#/' + p), path);
+  const title = () => phone.page.locator('.lv-title').textContent();
+  const lastToast = () => phone.page.locator('.van-toast__text').last().textContent();
+  const balanceCents = async () =>
+    Number((await server.app.db.selectFrom('users').select('earnings_cents').where('username', '=', '13800000001').executeTakeFirstOrThrow()).earnings_cents);
+  /** The goods order list's card of this order. */
+  const cardOf = (orderNode: string) => at('pages/user/goodsorderlist').locator('.order-goods', { hasText: orderNode });
+  const statusOf = async (card: ReturnType<typeof cardOf>) => (await card.locator('.order-goods-status').textContent())?.trim();
   const demoOrders = async () => {
     const demo = await server.app.db.selectFrom('users').select('id').where('username', '=', '13800000001').executeTakeFirstOrThrow();
     return server.app.db.selectFrom('goods_orders').selectAll().where('uid', '=', demo.id).orderBy('id').execute();
@@ -51,7 +58,7 @@ describe('shopping journey in a phone browser', () => {
     await phone.shot('shop-list-fruit');
   });
 
-  it('fills a cart in a shop and checks out with the coupon up to the payment page', async () => {
+  it('fills a cart in a shop, checks out with the coupon and pays with the sandbox sheet, landing on the goods order list', async () => {
     const { page } = phone;
     const list = at('pages/shop/shop');
     await list.locator('.merch-img').first().click();
@@ -99,6 +106,30 @@ describe('shopping journey in a phone browser', () => {
     expect(last).toMatchObject({ amount_cents: 2260, discount_cents: 500, postscript: '请尽快送达', pay_status: 0 });
     expect(decodeURIComponent(await page.evaluate(() => location.hash))).toContain(`orderid=[${last.id}]`);
 
+    // Paid through the sandbox sheet: the order lands paid on the goods order list.
+    const pay = at('pages/order/ordersuccess');
+    await expect.poll(() => pay.locator('.pay-order-money').textContent()).toBe('￥22.60');
+    expect(await pay.locator('.pay-order-node').textContent()).toBe(last.order_node);
+    await phone.shot('shop-pay');
+    const before = await balanceCents();
+    await pay.locator('.pay-way', { hasText: '微信支付' }).click();
+    await pay.locator('.pay-btn').click();
+    const sheet = page.locator('.pay-sheet');
+    await sheet.waitFor({ state: 'visible' });
+    expect(await sheet.locator('.pay-sheet-amount').textContent()).toBe('￥22.60');
+    await phone.shot('shop-pay-sheet');
+    await sheet.getByText('模拟支付').click();
+    await expect.poll(title).toBe('消费记录');
+    const card = cardOf(last.order_node);
+    await card.waitFor();
+    expect(await statusOf(card)).toBe('订单状态：已付款,待发货,');
+    expect(await card.textContent()).toContain('优惠金额:￥-5.00');
+    expect(await card.textContent()).toContain('红富士苹果(12.30X2),');
+    expect(await at('pages/user/goodsorderlist').locator('.glist-head').textContent()).toContain('今日消费：22.60元');
+    await phone.shot('shop-goods-list');
+    expect((await demoOrders()).at(-1)).toMatchObject({ id: last.id, pay_status: 2, payway_id: 1 });
+    expect(await balanceCents()).toBe(before);
+
     // The ordered lines have left the cart: a later visit shows the empty state.
     await go('pages/order/merchorder');
     const empty = at('pages/order/merchorder');
@@ -109,7 +140,7 @@ describe('shopping journey in a phone browser', () => {
     await page.getByText('购物车是空的，请先选购商品').waitFor();
   });
 
-  it('buys a flash-sale combination through its attribute panel and the promotion confirmation', async () => {
+  it('buys a flash-sale combination through its attribute panel and the promotion confirmation, and pays it from the balance', async () => {
     const { page } = phone;
     const flash = await server.app.db.selectFrom('flash_sale_goods').select('id').orderBy('sort').orderBy('id').limit(1).executeTakeFirstOrThrow();
     await go(`pages/main/secondskill?goodsid=${flash.id}`);
@@ -129,9 +160,50 @@ describe('shopping journey in a phone browser', () => {
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
     await phone.shot('flash-sale-confirm');
     await confirm.locator('.promo-order-submit').click();
-    await at('pages/order/shopordersuccess').waitFor();
+    const pay = at('pages/order/shopordersuccess');
+    await pay.waitFor();
     const orders = await demoOrders();
-    expect(orders[orders.length - 1]).toMatchObject({ datatype: 1, amount_cents: 2990, pay_status: 0 });
+    const last = orders[orders.length - 1];
+    expect(last).toMatchObject({ datatype: 1, amount_cents: 2990, pay_status: 0 });
+
+    // Paid from the balance: the balance drops by the order's amount, once.
+    const before = await balanceCents();
+    await expect.poll(() => pay.locator('.pay-order-money').textContent()).toBe('￥29.90');
+    await pay.locator('.pay-way', { hasText: '余额支付' }).click();
+    await pay.locator('.pay-btn').click();
+    await expect.poll(lastToast).toBe('支付成功');
+    await expect.poll(title).toBe('消费记录');
+    const card = cardOf(last.order_node);
+    await card.waitFor();
+    expect(await card.textContent()).toContain('Lunvara 自营商城');
+    expect(await statusOf(card)).toBe('订单状态：已付款,待发货,');
+    expect(await balanceCents()).toBe(before - 2990);
+    expect((await demoOrders()).at(-1)).toMatchObject({ id: last.id, pay_status: 2, payway_id: 3 });
+  });
+
+  it('confirms receipt of the shipped order of the platform-run shop', async () => {
+    const { page } = phone;
+    const shipped = (await demoOrders()).find((o) => o.shipping_status === 1)!;
+    // From the list the flash sale landed on, the back arrow goes to the Me tab.
+    await page.locator('.lv-back').click();
+    await expect.poll(title).toBe('我的');
+    await at('pages/user/user').locator('.van-cell', { hasText: '消费记录' }).click();
+    await expect.poll(title).toBe('消费记录');
+    const card = cardOf(shipped.order_node);
+    await card.waitFor();
+    // Only that order offers receipt.
+    expect(await at('pages/user/goodsorderlist').locator('.order-goods-confirm').count()).toBe(1);
+    expect(await statusOf(card)).toBe('订单状态：已付款,待收货,');
+    // Paid in green, still to receive in red.
+    const colours = await card.locator('.order-goods-status span').evaluateAll((els) => els.map((e) => getComputedStyle(e).color));
+    expect(colours).toEqual(['rgb(7, 193, 96)', 'rgb(226, 59, 46)']);
+    await card.scrollIntoViewIfNeeded();
+    await phone.shot('goods-list-shipped');
+    await card.locator('.order-goods-confirm').click();
+    await expect.poll(lastToast).toBe('确认收货成功!');
+    await expect.poll(() => statusOf(card)).toBe('订单状态：已付款,完成');
+    expect(await card.locator('.order-goods-confirm').count()).toBe(0);
+    expect((await demoOrders()).find((o) => o.id === shipped.id)).toMatchObject({ shipping_status: 2 });
   });
 
   it('shows the group buy with its rules and share panel', async () => {

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from './db/index.js';
 import { expireDrafts } from './service-orders.js';
 import { failExpiredPayments } from './payments.js';
+import { releaseExpiredReservations } from './stock.js';
 
 export interface Job {
   name: string;
@@ -14,9 +15,12 @@ export interface Job {
 export const JOBS: Job[] = [
   { name: 'expire service drafts', run: expireDrafts },
   { name: 'fail expired payment attempts', run: failExpiredPayments },
+  // Unpaid goods orders past their pay deadline are cancelled and give their stock back.
+  { name: 'release expired stock reservations', run: releaseExpiredReservations },
 ];
 
-export const SCHEDULER_INTERVAL_MS = 10 * 60_000;
+/** Every minute, so that a reservation outlives its deadline by a minute at most. */
+export const SCHEDULER_INTERVAL_MS = 60_000;
 
 /** Runs every job once at the given time; a failing job is reported and the others still run. */
 export async function runJobs(db: Db, now: number, log?: FastifyInstance['log']): Promise<void> {

@@ -1,5 +1,6 @@
-// Endpoints of the pay area: paying service orders by balance, by membership or through
-// the payment provider, the membership offer and purchase, and the sandbox confirmation.
+// Endpoints of the pay area: paying service orders and goods orders by balance, by
+// membership or through the payment provider, the membership offer and purchase, and the
+// sandbox confirmation.
 
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -8,10 +9,12 @@ import { endpoint, fail, yuan, type Envelope } from '../http.js';
 import { centsOf } from '../money.js';
 import { PAY_MSG, PayRefusal, payments } from '../payments.js';
 import { ORDER_MSG, payByBalance, payByMembership } from '../service-orders.js';
+import { goodsPayment, payGoodsByBalance } from '../goods-pay.js';
 import { offerFor } from '../membership.js';
 import '../topup.js';
 import { findUser, membershipEnded, userRecord } from '../users.js';
 import { ownOrder } from './services.js';
+import { idList } from './shop.js';
 import type { AreaOptions } from './index.js';
 
 /** Largest single top-up. */
@@ -88,6 +91,30 @@ export default async function pay(app: FastifyInstance, opts: AreaOptions): Prom
     if (Number(o.service_money_cents) === 0) return fail(PAYAREA_MSG.free);
     const orderstr = await pays.create({ uid: Number(o.uid), kind: 'service', orderIds: [Number(o.id)], orderNode: o.order_node, amountCents: Number(o.service_money_cents) });
     return { status: 200, msg: '成功', data: orderstr };
+  });
+
+  // Goods orders travel as a list of ids (one id is a list of one).
+  const goodsIds = { anyOf: [{ type: 'array', items: { type: 'integer' }, minItems: 1, maxItems: 50 }, { type: 'integer' }] } as const;
+  const idsOf = (v: unknown) => idList(Array.isArray(v) ? v : [v]);
+
+  endpoint(app, 'shoppay', { body: { orderid: goodsIds, uid: 'int' }, required: ['orderid', 'uid'], owner: ['uid'] }, async (req) => {
+    const uid = Number(req.body.uid);
+    try {
+      await payGoodsByBalance(db, uid, idsOf(req.body.orderid), now());
+    } catch (err) {
+      return refusal(err);
+    }
+    return settled(uid);
+  });
+
+  endpoint(app, 'setmoney', { body: { orderid: goodsIds, uid: 'int' }, required: ['orderid', 'uid'], owner: ['uid'] }, async (req) => {
+    let terms;
+    try {
+      terms = await goodsPayment(db, Number(req.body.uid), idsOf(req.body.orderid));
+    } catch (err) {
+      return refusal(err);
+    }
+    return { status: 200, msg: '成功', data: await pays.create(terms) };
   });
 
   // The order string comes back unchanged from the app's payment sheet.

@@ -50,3 +50,31 @@ export async function wallet(t: TestServer, uid: number): Promise<{ balance: num
   const ledgerSum = rows.reduce((s, r) => s + (Number(r.type) === 0 ? 1 : -1) * Number(r.amount_cents), 0);
   return { balance: Number(u.earnings_cents), ledgerSum, rows: rows.length };
 }
+
+/** JSON POST, as the app's direct requests send it. */
+export async function jsonPost(t: TestServer, word: string, body: Record<string, unknown>, cookie?: string): Promise<{ statusCode: number; json: any }> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (cookie) headers.cookie = cookie;
+  const res = await t.app.inject({ method: 'POST', url: '/v/' + word, headers, payload: JSON.stringify(body) });
+  return { statusCode: res.statusCode, json: res.json() };
+}
+
+export const DELIVERY = { consignee: '王小明', useraddress: '青岭路 18 号-3-201', mobile: '13800000001' };
+
+/**
+ * A goods order through the cart endpoints, as the shop and the confirmation page make
+ * it: `qty` of the merchant's first food in stock. Answers the order's id and amount.
+ */
+export async function goodsOrder(t: TestServer, who: Resident, merch = '青岭鲜果铺', qty = 2): Promise<{ id: number; cents: number; foodId: number }> {
+  const m = await t.app.db.selectFrom('merchants').select('id').where('sq_id', '=', 1).where('merch_name', 'like', merch + '%').executeTakeFirstOrThrow();
+  const food = await t.app.db.selectFrom('merch_goods').select('id').where('merch_id', '=', m.id).where('stock', '>', 0).orderBy('id').executeTakeFirstOrThrow();
+  const added = await jsonPost(t, 'addcart', { uid: who.id, merch_id: m.id, goods_id: food.id, goods_num: qty, attr_value: 0 }, who.cookie);
+  if (added.json?.status !== 1) throw new Error('addcart refused: ' + JSON.stringify(added.json));
+  const cart = await jsonPost(t, 'getgocartlist', { uid: who.id }, who.cookie);
+  const cartid = cart.json.data.flatMap((g: any) => g.goodsitem.map((l: any) => l.id));
+  const made = await jsonPost(t, 'orderadd', { uid: who.id, cartid, ...DELIVERY }, who.cookie);
+  if (made.json?.status !== 1) throw new Error('orderadd refused: ' + JSON.stringify(made.json));
+  const id = Number(made.json.data[0]);
+  const row = await t.app.db.selectFrom('goods_orders').select('amount_cents').where('id', '=', id).executeTakeFirstOrThrow();
+  return { id, cents: Number(row.amount_cents), foodId: Number(food.id) };
+}

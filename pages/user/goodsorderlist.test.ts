@@ -1,0 +1,233 @@
+import { describe, expect, it } from 'vitest';
+import { bootMemoryApp, TEST_ORIGIN, type MemoryApp } from '../../app/memory-app.js';
+import type { HttpReply, HttpRequest } from '../../platform/types.js';
+import type GoodsOrderListPage from './goodsorderlist.js';
+import { canConfirm, itemText, showsDiscount, statusTexts, type GoodsOrder } from './goodsorderlist.js';
+import { END_TEXT, pageCount } from './paged-list.js';
+
+type Body = Record<string, unknown>;
+type Reply = Body | ((req: HttpRequest) => Body);
+
+const USER = { id: 7, username: '13800000007', nickname: '住户', housecode: '3-201', vip: 6, earnings: '88.50' };
+const ONLINE = {
+  USERS_KEY: JSON.stringify([USER]),
+  STATE_KEY: JSON.stringify({ username: USER.username, login_type: 'online' }),
+};
+const LIST = 'pages/user/goodsorderlist';
+const SUMS = { nowmoney: '12.30', weekmoney: '40.00', monthmoney: '99.90' };
+
+function order(n: number, patch: Partial<GoodsOrder> = {}): GoodsOrder {
+  return {
+    id: n,
+    merch_name: '青岭鲜果铺',
+    order_node: `LV20261223${String(n).padStart(6, '0')}`,
+    addtime: '2026-12-23 10:00:00',
+    consignee: '王小明',
+    address: '青岭路 18 号-3-201',
+    itemgoods: [{ goods_name: '红富士苹果', goods_price: '12.30', goods_number: 2 }],
+    product_all_money: '27.60',
+    order_active_money: '0.00',
+    order_amount: '27.60',
+    order_status: 5,
+    pay_status: 2,
+    shipping_status: 0,
+    postscript: '',
+    username: '13900000012',
+    sj_id: 12,
+    iszy: 0,
+    ...patch,
+  };
+}
+
+/** The back end's pages of a list of `total` orders. */
+function pages(total: number) {
+  return (req: HttpRequest): Body => {
+    const { pageindex } = req.body as { pageindex: number };
+    const rows = Array.from({ length: Math.max(0, Math.min(10, total - pageindex)) }, (_, i) => order(pageindex + i + 1));
+    return { status: 1, msg: '成功', data: rows, allnum: total, ...SUMS };
+  };
+}
+
+function scripted(script: Record<string, Reply>) {
+  return (req: HttpRequest): HttpReply => {
+    const word = req.url.slice(req.url.lastIndexOf('/') + 1);
+    const r = script[word] ?? { status: 1, msg: '', data: [] };
+    return { statusCode: 200, header: {}, data: typeof r === 'function' ? r(req) : r };
+  };
+}
+
+async function open(script: Record<string, Reply>): Promise<MemoryApp & { page: GoodsOrderListPage }> {
+  const m = await bootMemoryApp({ storage: ONLINE, before: (p) => (p.http.handler = scripted(script)) });
+  await m.platform.nav.navigateTo('/' + LIST);
+  await m.settle();
+  return Object.assign(m, { page: m.top<GoodsOrderListPage>() });
+}
+
+const offsets = (m: MemoryApp) => m.platform.http.to('getallorder').map((r) => (r.body as { pageindex: number }).pageindex);
+
+async function scrollDown(m: MemoryApp & { page: GoodsOrderListPage }) {
+  m.platform.nav.reachBottom();
+  m.platform.clock.advance(300);
+  await m.settle();
+}
+
+describe('paging', () => {
+  it('the first page asks for offset 0 and fills the sums and the cards', async () => {
+    const m = await open({ getallorder: pages(12) });
+    expect(m.platform.http.to('getallorder')[0].body).toEqual({ uid: 7, pageindex: 0, pageallnum: 10, status: 0 });
+    expect(m.page.data).toMatchObject({ ...SUMS, max: 12, allnum: 12, consumpnum: 10, loaded: true, showLoadMore: false });
+    expect(m.page.data.consumptiondata.map((o) => o.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  });
+
+  it.each([
+    [0, [0], 0],
+    [10, [0], 10],
+    [20, [0, 10], 20],
+    [25, [0, 10, 20], 25],
+  ])('a total of %i: offsets %j, then the end text', async (total, expected, shown) => {
+    const m = await open({ getallorder: pages(total) });
+    for (let i = 0; i < 4; i++) await scrollDown(m);
+    expect(offsets(m)).toEqual(expected);
+    expect(m.page.data.consumptiondata).toHaveLength(shown);
+    expect(m.page.data).toMatchObject({ loadMoreText: END_TEXT, showLoadMore: true, max: total, allpagenum: pageCount(total) });
+  });
+
+  it('shows the empty text only once the first page answered with no order', async () => {
+    let reply: Body | null = null;
+    const m = await open({ getallorder: () => reply ?? { status: 1, data: [], allnum: 0, nowmoney: '0.00', weekmoney: '0.00', monthmoney: '0.00' } });
+    expect(m.page.data).toMatchObject({ loaded: true, consumpnum: 0 });
+    reply = pages(3)({ body: { pageindex: 0 } } as HttpRequest);
+    m.page.onLoad();
+    await m.settle();
+    expect(m.page.data.consumpnum).toBe(3);
+  });
+
+  it('a later page with a total of 0 appends nothing and the first total stays', async () => {
+    const m = await open({ getallorder: (req) => ((req.body as { pageindex: number }).pageindex === 0 ? pages(30)(req) : { status: 1, data: [order(99)], allnum: 0 }) });
+    await scrollDown(m);
+    expect(m.page.data.consumptiondata).toHaveLength(10);
+    expect(m.page.data).toMatchObject({ max: 30, allnum: 0 });
+  });
+});
+
+describe('the cards', () => {
+  it.each([
+    [5, 2, 0, ['已付款,', '待发货,'], ['green', 'red']],
+    [5, 2, 1, ['已付款,', '待收货,'], ['green', 'red']],
+    [5, 2, 2, ['已付款,', '完成'], ['green', 'green']],
+    [5, 0, 0, ['待付款,'], ['red']],
+    [5, 1, 1, ['待付款,'], ['red']],
+    [2, 0, 0, ['已取消订单,'], ['grey']],
+    [2, 2, 1, ['已取消订单,'], ['grey']],
+    [3, 2, 1, [], []],
+  ])('order %i, pay %i, shipping %i reads %j', (order_status, pay_status, shipping_status, texts, colours) => {
+    const s = statusTexts({ order_status, pay_status, shipping_status });
+    expect(s.map((x) => x.text)).toEqual(texts);
+    expect(s.map((x) => x.color)).toEqual(colours);
+  });
+
+  it.each([
+    [1, 1, true],
+    [1, 2, false],
+    [1, 0, false],
+    [0, 1, false],
+    [0, 2, false],
+  ])('"确认收货" with iszy %i and shipping %i: %s', (iszy, shipping_status, shown) => {
+    expect(canConfirm({ iszy, shipping_status })).toBe(shown);
+  });
+
+  it('lists each good and shows the discount only above 0', () => {
+    expect(itemText({ goods_name: '红富士苹果', goods_price: '12.30', goods_number: 2 })).toBe('红富士苹果(12.30X2),');
+    expect([showsDiscount({ order_active_money: '0.00' }), showsDiscount({ order_active_money: '5.00' })]).toEqual([false, true]);
+  });
+});
+
+describe('confirming receipt', () => {
+  const SHIPPED = order(21, { iszy: 1, shipping_status: 1, sj_id: 3 });
+
+  it('on the third page reloads the first ten, and the next reach-bottom asks offset 10', async () => {
+    const m = await open({ getallorder: pages(25), confirmgoods: { status: 1, msg: '确认收货成功', data: [] } });
+    await scrollDown(m);
+    await scrollDown(m);
+    expect(m.page.data.consumptiondata).toHaveLength(25);
+    m.page.confirmReceipt(SHIPPED);
+    await m.settle();
+    expect(m.platform.http.to('confirmgoods')[0].body).toEqual({ id: 21 });
+    expect(m.platform.ui.lastToast()).toBe('确认收货成功!');
+    expect(m.page.data.consumptiondata.map((o) => o.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    await scrollDown(m);
+    expect(offsets(m)).toEqual([0, 10, 20, 0, 10]);
+  });
+
+  it('a refusal shows the back end’s reason, not success, and still reloads; an order not allowed sends nothing', async () => {
+    const m = await open({ getallorder: pages(3), confirmgoods: { status: 0, msg: '该订单不能确认收货', data: [] } });
+    m.page.confirmReceipt(SHIPPED);
+    await m.settle();
+    expect(m.platform.ui.lastToast()).toBe('该订单不能确认收货');
+    expect(offsets(m)).toEqual([0, 0]);
+    m.page.confirmReceipt(order(22, { iszy: 0, shipping_status: 1 }));
+    m.page.confirmReceipt(order(23, { iszy: 1, shipping_status: 2 }));
+    await m.settle();
+    expect(m.platform.http.to('confirmgoods')).toHaveLength(1);
+  });
+});
+
+describe('the shop', () => {
+  const CHAT = ['getjoinmerchinfo', 'addhy', 'em_userlist', 'emuserlist', 'merch_userlist', 'merchuserlist'];
+  const words = (m: MemoryApp) => m.platform.http.requests.map((r) => r.url.replace(TEST_ORIGIN + '/v/', '')).filter((w) => CHAT.includes(w));
+
+  it('"致电商家" dials the merchant’s number at once', async () => {
+    const m = await open({ getallorder: pages(1) });
+    m.page.callShop(order(1));
+    expect(m.platform.calls).toEqual(['13900000012']);
+    expect(m.platform.ui.modals).toHaveLength(0);
+  });
+
+  it('a platform-run shop: add friend with membership 1, then the staff hand-off', async () => {
+    const RECEIVER = [{ uid: 7, em_uid: 3 }];
+    const m = await open({ getallorder: pages(1), addhy: { status: 0, msg: '已是好友' }, em_userlist: { status: 1, data: [{ uid: 7 }] }, emuserlist: { status: 1, data: RECEIVER } });
+    m.page.chatShop(order(1, { iszy: 1, sj_id: 3 }));
+    await m.settle();
+    expect(words(m)).toEqual(['addhy', 'em_userlist', 'emuserlist']);
+    expect(m.platform.http.to('addhy')[0].body).toEqual({ oneselftzh: 7, newfriends: 3, membership: 1 });
+    expect(m.platform.http.to('emuserlist')[0].body).toBe('uid=7&emuid=3');
+    expect(m.platform.storage.getSync('receiverdata')).toEqual(RECEIVER);
+    expect(m.platform.nav.top()!.path).toBe('pages/chat/chatdetails');
+  });
+
+  it('another shop: its merchant account from getjoinmerchinfo, add friend with membership 2, then the merchant hand-off', async () => {
+    const RECEIVER = [{ uid: 7, em_uid: 40 }];
+    const m = await open({
+      getallorder: pages(1),
+      getjoinmerchinfo: { status: 1, data: { id: 40, merch_id: 12 } },
+      merch_userlist: { status: 1, data: [{ uid: 7 }] },
+      merchuserlist: { status: 1, data: RECEIVER },
+    });
+    m.page.chatShop(order(1));
+    await m.settle();
+    expect(words(m)).toEqual(['getjoinmerchinfo', 'addhy', 'merch_userlist', 'merchuserlist']);
+    expect(m.platform.http.to('getjoinmerchinfo')[0].body).toBe('id=12');
+    expect(m.platform.http.to('addhy')[0].body).toEqual({ oneselftzh: 7, newfriends: 40, membership: 2 });
+    expect(m.platform.http.to('merchuserlist')[0].body).toBe('uid=7&emuid=40');
+    expect(m.platform.storage.getSync('receiverdata')).toEqual(RECEIVER);
+    expect(m.platform.nav.top()!.path).toBe('pages/chat/chatdetails');
+  });
+
+  it('a shop the back end does not know opens no chat', async () => {
+    const m = await open({ getallorder: pages(1), getjoinmerchinfo: { status: 0, msg: '该商家不存在', data: [] } });
+    m.page.chatShop(order(1));
+    await m.settle();
+    expect(words(m)).toEqual(['getjoinmerchinfo']);
+    expect(m.platform.nav.top()!.path).toBe(LIST);
+  });
+});
+
+it('the back press opens the Me tab, also when the list was reached from the payment page', async () => {
+  const m = await bootMemoryApp({ storage: ONLINE, before: (p) => (p.http.handler = scripted({ getallorder: pages(3) })) });
+  await m.platform.nav.navigateTo('/pages/order/ordersuccess?orderid=[5]');
+  await m.platform.nav.redirectTo('/' + LIST);
+  await m.settle();
+  m.platform.nav.backPress();
+  await m.settle();
+  expect(m.platform.nav.pages().map((p) => p.path)).toEqual(['pages/user/user']);
+});
