@@ -218,5 +218,11 @@ describe('shopping journey in a phone browser', () => {
     await group.locator('.promo-share-panel').waitFor();
     await phone.shot('group-buy-share');
     await group.locator('.promo-share-cancel').click();
+    await group.locator('.promo-share-panel').waitFor({ state: 'hidden' });
+    // Without the Web Share API the link is copied instead, and the panel closes.
+    await group.locator('.promo-share').click();
+    await group.locator('.promo-share-row', { hasText: '发送给微信好友' }).click();
+    await expect.poll(() => phone.page.locator('.van-toast__text').last().textContent()).toBe('链接已复制，可粘贴发送给好友');
+    await group.locator('.promo-share-panel').waitFor({ state: 'hidden' });
   });
 });

@@ -8,6 +8,7 @@ import { APP_VERSION, APP_VERSION_CODE, NETWORK_TIMEOUT } from '../../app/regist
 import { MessagingClient } from '../messaging.js';
 import type { PageStack } from '../navigator.js';
 import { WebStorage } from './storage.js';
+import { webShare } from './share.js';
 import { sheetPayment } from './pay-sheet.js';
 import { WebVoice, playAudio } from './voice.js';
 import { sandboxExternalAccount } from './external-account.js';
@@ -296,17 +297,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
         if (digits) window.location.href = 'tel:' + digits;
       },
     },
-    share: {
-      async share(o) {
-        if (!navigator.share) return false;
-        try {
-          await navigator.share({ title: o.title, text: o.summary, url: o.href });
-          return true;
-        } catch {
-          return false;
-        }
-      },
-    },
+    share: { share: webShare },
     payment: sheetPayment(opts.apiOrigin ?? window.location.origin),
     externalAccount: sandboxExternalAccount(opts.apiOrigin ?? window.location.origin),
     notifications: new WebNotifications(),
