@@ -6,5 +6,6 @@ import type { HomeTables } from './tables/home.js';
 import type { ChatTables } from './tables/chat.js';
 import type { ServicesTables } from './tables/services.js';
 import type { PayTables } from './tables/pay.js';
+import type { ConsoleTables } from './tables/console.js';
 
-export interface Database extends BaseTables, MessagingTables, AccountTables, HomeTables, ChatTables, ServicesTables, PayTables {}
+export interface Database extends BaseTables, MessagingTables, AccountTables, HomeTables, ChatTables, ServicesTables, PayTables, ConsoleTables {}

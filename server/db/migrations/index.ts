@@ -6,6 +6,7 @@ import * as m0003 from './0003_account.js';
 import * as m0004 from './0004_home.js';
 import * as m0005 from './0005_chat.js';
 import * as m0006 from './0006_services.js';
+import * as m0012 from './0012_console.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_base': m0001,
@@ -14,4 +15,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0004_home': m0004,
   '0005_chat': m0005,
   '0006_services': m0006,
+  '0012_console': m0012,
 };

@@ -6,6 +6,7 @@ import { seedAccount } from './account.js';
 import { seedHome } from './home.js';
 import { seedChat } from './chat.js';
 import { seedServices } from './services.js';
+import { seedConsole } from './console.js';
 
 export { DEMO_LOGIN } from './base.js';
 
@@ -24,6 +25,7 @@ export async function seedDemoWorld(db: Db, ctx: SeedContext): Promise<boolean> 
     await seedHome(trx, t);
     await seedChat(trx, t);
     await seedServices(trx, t);
+    await seedConsole(trx, t);
   });
   ctx.log?.info('demo world seeded');
   return true;

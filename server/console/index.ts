@@ -1,0 +1,31 @@
+// The operator console's back end: its areas under POST /c/<area>/<word>, and the rule
+// that a console session never acts in the resident's app (every /v/ endpoint refuses it).
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { ServerConfig } from '../config.js';
+import { fail } from '../http.js';
+import consoleAuth from './auth.js';
+import consoleOrders from './orders.js';
+import consoleChat from './chat.js';
+import consoleAdmin from './admin.js';
+
+export interface ConsoleOptions {
+  config: ServerConfig;
+  now: () => number;
+}
+
+export const RESIDENT_ONLY_MSG = '控制台账号不能在居民端使用，请用居民账号登录';
+
+/** /v/ words a console session may still call: logging out of it. */
+const OPEN_TO_CONSOLE = new Set(['/v/logout']);
+
+export const consolePlugin = fp(async (app: FastifyInstance, opts: ConsoleOptions) => {
+  app.addHook('preHandler', async (req, reply) => {
+    const url = req.url.split('?')[0];
+    if (!url.startsWith('/v/') || OPEN_TO_CONSOLE.has(url)) return;
+    const who = await app.sessionUser(req);
+    if (who && who.kind !== 'resident') return reply.code(403).send(fail(RESIDENT_ONLY_MSG));
+  });
+  app.get('/console', async (_req, reply) => reply.redirect('/console/'));
+  for (const area of [consoleAuth, consoleOrders, consoleChat, consoleAdmin]) await app.register(area, opts);
+});

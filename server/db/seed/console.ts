@@ -1,0 +1,32 @@
+// Demo logins of the operator console: the customer service of the first two
+// communities, the workers of community 1 and the platform administrator.
+import type { Db } from '../index.js';
+import { hashPassword } from '../../password.js';
+import { newAccount } from '../../users.js';
+import type { ConsoleRole } from '../tables/console.js';
+
+export const CONSOLE_LOGIN = {
+  staff: { username: process.env.CONSOLE_STAFF_USERNAME ?? 'kefu-1', password: process.env.STAFF_PASSWORD ?? 'staff123' },
+  /** The first worker of community 1 (王师傅). */
+  worker: { username: process.env.CONSOLE_WORKER_USERNAME ?? '13900000101', password: process.env.STAFF_PASSWORD ?? 'staff123' },
+  admin: { username: process.env.ADMIN_USERNAME ?? 'admin', password: process.env.ADMIN_PASSWORD ?? 'admin123' },
+};
+
+async function grant(db: Db, userId: number, role: ConsoleRole, password: string, now: number): Promise<void> {
+  await db.insertInto('console_accounts').values({ user_id: userId, role, password_hash: await hashPassword(password), created_at: now }).execute();
+}
+
+export async function seedConsole(db: Db, now: number): Promise<void> {
+  const staffPassword = CONSOLE_LOGIN.staff.password;
+  const kefu = await db.selectFrom('users').select('id').where('kind', '=', 'staff').where('username', 'in', ['kefu-1', 'kefu-2', CONSOLE_LOGIN.staff.username]).execute();
+  for (const k of kefu) await grant(db, Number(k.id), 'service', staffPassword, now);
+  // The workers the demo orders are assigned to: staff accounts named by a mobile number.
+  const workers = await db.selectFrom('users').select(['id', 'username']).where('kind', '=', 'staff').where('sq_id', '=', 1).where('username', 'like', '139%').execute();
+  for (const w of workers) await grant(db, Number(w.id), 'worker', staffPassword, now);
+  const admin = await db
+    .insertInto('users')
+    .values(newAccount({ kind: 'admin', username: CONSOLE_LOGIN.admin.username, nickname: '平台管理员', realname: '平台管理员', sq_id: 0, created_at: now }))
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await grant(db, Number(admin.id), 'admin', CONSOLE_LOGIN.admin.password, now);
+}
