@@ -83,7 +83,7 @@ for (const db of dbKinds()) {
         for (const [word, body] of [
           ['userinfo', { uid: ids.service }],
           ['getallunreadcount', { uid: ids.service }],
-          ['gethomeservice', { sqid: 1 }],
+          ['commsqsubmenu', { sqid: 1 }],
         ] as const) {
           const res = await t.post(word, body, cookies.service);
           expect(res.statusCode).toBe(403);
@@ -272,8 +272,8 @@ for (const db of dbKinds()) {
         const before = (await t.post('getallunreadcount', { uid: owner.id }, owner.cookie)).json.allnum;
         expect((await post('chat/send', { uid: owner.id, messageinfo: '您好，马上安排', datatype: 0 }, cookies.service)).json.status).toBe(1);
         expect((await t.post('getallunreadcount', { uid: owner.id }, owner.cookie)).json.allnum).toBe(before + 1);
-        const row = (await t.post('gethylist', { uid: owner.id }, owner.cookie)).json?.data?.find?.((r: any) => r.em_uid === ids.service);
-        if (row) expect(row).toMatchObject({ messagecontent: '您好，马上安排', datatype: 0 });
+        const f = await t.app.db.selectFrom('friendships').selectAll().where('uid', '=', owner.id).where('partner_id', '=', ids.service).executeTakeFirstOrThrow();
+        expect(f).toMatchObject({ last_content: '您好，马上安排', last_datatype: 0 });
         const open = await post('chat/open', { uid: owner.id }, cookies.service);
         expect(open.json.data).toMatchObject({ uid: owner.id, em_uid: ids.service, friend_channel: expect.stringMatching(/^hy\d+x\d+$/) });
         // The resident writes; the staff's list shows it unread until read.
