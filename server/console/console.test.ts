@@ -178,7 +178,7 @@ for (const db of dbKinds()) {
 
       it('refuses a state change from a page of another site, before anything changes', async () => {
         const order = await paidOrder();
-        for (const headers of [{ origin: 'https://evil.example' }, { 'sec-fetch-site': 'cross-site' }]) {
+        for (const headers of [{ origin: 'https://evil.example' }, { 'sec-fetch-site': 'cross-site' }] as Record<string, string>[]) {
           const res = await post('orders/accept', { orderid: order }, cookies.service, headers);
           expect(res.statusCode).toBe(403);
           expect(res.json.msg).toBe(CONSOLE_MSG.origin);
