@@ -4,14 +4,14 @@ import { succeeded, type ConsoleApi, type Reply } from '../api.js';
 
 export type Section = 'communities' | 'services' | 'adverts' | 'notice' | 'flash' | 'group' | 'offers';
 
-export const SECTIONS: { key: Section; text: string }[] = [
-  { key: 'communities', text: '社区' },
-  { key: 'services', text: '服务与价格' },
-  { key: 'adverts', text: '广告' },
-  { key: 'notice', text: '公告' },
-  { key: 'flash', text: '限时秒杀' },
-  { key: 'group', text: '拼团' },
-  { key: 'offers', text: '会员' },
+export const SECTIONS: { key: Section; text: string; icon: string }[] = [
+  { key: 'communities', text: '社区', icon: 'location-o' },
+  { key: 'services', text: '服务与价格', icon: 'service-o' },
+  { key: 'adverts', text: '广告', icon: 'photo-o' },
+  { key: 'notice', text: '公告', icon: 'volume-o' },
+  { key: 'flash', text: '限时秒杀', icon: 'clock-o' },
+  { key: 'group', text: '拼团', icon: 'friends-o' },
+  { key: 'offers', text: '会员', icon: 'vip-card-o' },
 ];
 
 export interface Community {

@@ -18,7 +18,7 @@ async function grant(db: Db, userId: number, role: ConsoleRole, password: string
 
 export async function seedConsole(db: Db, now: number): Promise<void> {
   const staffPassword = CONSOLE_LOGIN.staff.password;
-  const kefu = await db.selectFrom('users').select('id').where('kind', '=', 'staff').where('username', 'in', ['kefu-1', 'kefu-2', CONSOLE_LOGIN.staff.username]).execute();
+  const kefu = await db.selectFrom('users').select('id').where('kind', '=', 'staff').where('username', 'in', ['kefu-1', 'kefu-2', CONSOLE_LOGIN.staff.username]).orderBy('id').execute();
   for (const k of kefu) await grant(db, Number(k.id), 'service', staffPassword, now);
   // The workers the demo orders are assigned to: staff accounts named by a mobile number.
   const workers = await db.selectFrom('users').select(['id', 'username']).where('kind', '=', 'staff').where('sq_id', '=', 1).where('username', 'like', '139%').execute();
@@ -29,4 +29,10 @@ export async function seedConsole(db: Db, now: number): Promise<void> {
     .returning('id')
     .executeTakeFirstOrThrow();
   await grant(db, Number(admin.id), 'admin', CONSOLE_LOGIN.admin.password, now);
+  // The demo orders already under way or done were accepted an hour after they were placed.
+  await db
+    .updateTable('service_orders')
+    .set((eb) => ({ accepted_at: eb('confirmed_at', '+', 3600_000), accepted_by: kefu[0] ? Number(kefu[0].id) : 0 }))
+    .where('service_status', '!=', 0)
+    .execute();
 }
