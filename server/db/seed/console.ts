@@ -6,29 +6,32 @@ import { newAccount } from '../../users.js';
 import type { ConsoleRole } from '../tables/console.js';
 
 export const CONSOLE_LOGIN = {
-  staff: { username: process.env.CONSOLE_STAFF_USERNAME ?? 'kefu-1', password: process.env.STAFF_PASSWORD ?? 'staff123' },
+  staff: { username: 'kefu-1', password: process.env.STAFF_PASSWORD ?? 'staff123' },
   /** The first worker of community 1 (王师傅). */
-  worker: { username: process.env.CONSOLE_WORKER_USERNAME ?? '13900000101', password: process.env.STAFF_PASSWORD ?? 'staff123' },
+  worker: { username: '13900000101', password: process.env.STAFF_PASSWORD ?? 'staff123' },
   admin: { username: process.env.ADMIN_USERNAME ?? 'admin', password: process.env.ADMIN_PASSWORD ?? 'admin123' },
 };
 
-async function grant(db: Db, userId: number, role: ConsoleRole, password: string, now: number): Promise<void> {
-  await db.insertInto('console_accounts').values({ user_id: userId, role, password_hash: await hashPassword(password), created_at: now }).execute();
-}
-
 export async function seedConsole(db: Db, now: number): Promise<void> {
   const staffPassword = CONSOLE_LOGIN.staff.password;
-  const kefu = await db.selectFrom('users').select('id').where('kind', '=', 'staff').where('username', 'in', ['kefu-1', 'kefu-2', CONSOLE_LOGIN.staff.username]).orderBy('id').execute();
-  for (const k of kefu) await grant(db, Number(k.id), 'service', staffPassword, now);
+  const grants: [number, ConsoleRole, string][] = [];
+  const kefu = await db.selectFrom('users').select('id').where('kind', '=', 'staff').where('username', 'in', ['kefu-1', 'kefu-2']).orderBy('id').execute();
+  for (const k of kefu) grants.push([Number(k.id), 'service', staffPassword]);
   // The workers the demo orders are assigned to: staff accounts named by a mobile number.
-  const workers = await db.selectFrom('users').select(['id', 'username']).where('kind', '=', 'staff').where('sq_id', '=', 1).where('username', 'like', '139%').execute();
-  for (const w of workers) await grant(db, Number(w.id), 'worker', staffPassword, now);
+  const workers = await db.selectFrom('users').select('id').where('kind', '=', 'staff').where('sq_id', '=', 1).where('username', 'like', '139%').orderBy('id').execute();
+  for (const w of workers) grants.push([Number(w.id), 'worker', staffPassword]);
   const admin = await db
     .insertInto('users')
     .values(newAccount({ kind: 'admin', username: CONSOLE_LOGIN.admin.username, nickname: '平台管理员', realname: '平台管理员', sq_id: 0, created_at: now }))
     .returning('id')
     .executeTakeFirstOrThrow();
-  await grant(db, Number(admin.id), 'admin', CONSOLE_LOGIN.admin.password, now);
+  grants.push([Number(admin.id), 'admin', CONSOLE_LOGIN.admin.password]);
+  // Each account its own salted hash; hashed side by side so seeding stays quick.
+  const hashes = await Promise.all(grants.map(([, , pw]) => hashPassword(pw)));
+  await db
+    .insertInto('console_accounts')
+    .values(grants.map(([user_id, role], i) => ({ user_id, role, password_hash: hashes[i], created_at: now })))
+    .execute();
   // The demo orders already under way or done were accepted an hour after they were placed.
   await db
     .updateTable('service_orders')
