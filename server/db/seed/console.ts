@@ -35,7 +35,12 @@ export async function seedConsole(db: Db, now: number): Promise<void> {
   // The demo orders already under way or done were accepted an hour after they were placed.
   await db
     .updateTable('service_orders')
-    .set((eb) => ({ accepted_at: eb('confirmed_at', '+', 3600_000), accepted_by: kefu[0] ? Number(kefu[0].id) : 0 }))
+    .set((eb) => ({ accepted_at: eb('confirmed_at', '+', 3600_000), accepted_by: kefu[0] ? Number(kefu[0].id) : 0, started_at: eb('confirmed_at', '+', 7200_000) }))
     .where('service_status', '!=', 0)
+    .execute();
+  await db
+    .updateTable('service_orders')
+    .set((eb) => ({ done_at: eb('confirmed_at', '+', 3 * 3600_000) }))
+    .where('service_status', '=', 1)
     .execute();
 }
