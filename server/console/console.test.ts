@@ -83,12 +83,16 @@ for (const db of dbKinds()) {
         for (const [word, body] of [
           ['userinfo', { uid: ids.service }],
           ['getallunreadcount', { uid: ids.service }],
-          ['commsqsubmenu', { sqid: 1 }],
+          ['addserorder', { sq_id: 1, servic_type: 2, custorcode: ids.service }],
+          ['uploadfile', {}],
         ] as const) {
           const res = await t.post(word, body, cookies.service);
-          expect(res.statusCode).toBe(403);
-          expect(res.json.msg).toBe(RESIDENT_ONLY_MSG);
+          expect({ word, code: res.statusCode, msg: res.json?.msg }).toEqual({ word, code: 403, msg: RESIDENT_ONLY_MSG });
         }
+        // Public content answers as it does to anyone, and a resident may log in over it.
+        expect((await t.post('commsqsubmenu', { sqid: 1 }, cookies.service)).statusCode).toBe(200);
+        const relogin = await t.post('islogin', DEMO_LOGIN, await t.login(ids.service));
+        expect(relogin.json.status).toBe(1);
         const res = await post('orders/list', {}, cookies.resident);
         expect(res.statusCode).toBe(403);
         expect(res.json.msg).toBe(CONSOLE_MSG.notConsole);

@@ -16,13 +16,18 @@ export interface ConsoleOptions {
 
 export const RESIDENT_ONLY_MSG = '控制台账号不能在居民端使用，请用居民账号登录';
 
-/** /v/ words a console session may still call: logging out of it. */
-const OPEN_TO_CONSOLE = new Set(['/v/logout']);
+/** /v/ words a console session may still call: logging out, and a resident logging in instead. */
+const OPEN_TO_CONSOLE = new Set(['/v/logout', '/v/islogin']);
 
 export const consolePlugin = fp(async (app: FastifyInstance, opts: ConsoleOptions) => {
+  // Every /v/ endpoint that acts for a user (a session is needed) and every upload refuses
+  // a session that is not a resident's; public content answers as it does to anyone.
   app.addHook('preHandler', async (req, reply) => {
     const url = req.url.split('?')[0];
     if (!url.startsWith('/v/') || OPEN_TO_CONSOLE.has(url)) return;
+    const cfg = req.routeOptions.config as { auth?: boolean; owner?: string[] } | undefined;
+    const publicContent = cfg?.owner !== undefined && !cfg.auth;
+    if (publicContent) return;
     const who = await app.sessionUser(req);
     if (who && who.kind !== 'resident') return reply.code(403).send(fail(RESIDENT_ONLY_MSG));
   });
