@@ -1,5 +1,5 @@
 // The operator console's back end: its areas under POST /c/<area>/<word>, and the rule
-// that a console session never acts in the resident's app (every /v/ endpoint refuses it).
+// that a console account's session never acts in the resident's app.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config.js';
@@ -21,7 +21,7 @@ const OPEN_TO_CONSOLE = new Set(['/v/logout', '/v/islogin']);
 
 export const consolePlugin = fp(async (app: FastifyInstance, opts: ConsoleOptions) => {
   // Every /v/ endpoint that acts for a user (a session is needed) and every upload refuses
-  // a session that is not a resident's; public content answers as it does to anyone.
+  // the session of a console account; public content answers as it does to anyone.
   app.addHook('preHandler', async (req, reply) => {
     const url = req.url.split('?')[0];
     if (!url.startsWith('/v/') || OPEN_TO_CONSOLE.has(url)) return;
@@ -29,7 +29,9 @@ export const consolePlugin = fp(async (app: FastifyInstance, opts: ConsoleOption
     const publicContent = cfg?.owner !== undefined && !cfg.auth;
     if (publicContent) return;
     const who = await app.sessionUser(req);
-    if (who && who.kind !== 'resident') return reply.code(403).send(fail(RESIDENT_ONLY_MSG));
+    if (!who || who.kind === 'resident') return;
+    const consoleAccount = await app.db.selectFrom('console_accounts').select('user_id').where('user_id', '=', who.id).executeTakeFirst();
+    if (consoleAccount) return reply.code(403).send(fail(RESIDENT_ONLY_MSG));
   });
   app.get('/console', async (_req, reply) => reply.redirect('/console/'));
   for (const area of [consoleAuth, consoleOrders, consoleChat, consoleAdmin]) await app.register(area, opts);
