@@ -39,7 +39,7 @@ export default async function consoleChat(app: FastifyInstance, opts: ConsoleOpt
   route(
     'send',
     {
-      body: { uid: 'int', messageinfo: 'text', datatype: { type: 'integer', enum: [0, 1, 2, 3] } },
+      body: { uid: 'int', messageinfo: 'string', datatype: { type: 'integer', enum: [0, 1, 2, 3] } },
       required: ['uid', 'messageinfo'],
       roles: ['service', 'worker'],
     },

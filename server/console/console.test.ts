@@ -98,6 +98,22 @@ for (const db of dbKinds()) {
         expect(res.json.msg).toBe(CONSOLE_MSG.notConsole);
       });
 
+      it('ends the resident session of the browser a console login happens in', async () => {
+        const browser = await resident(t);
+        expect((await t.post('userinfo', { uid: browser.id }, browser.cookie)).statusCode).toBe(200);
+        const res = await t.app.inject({ method: 'POST', url: '/c/auth/login', headers: { cookie: browser.cookie }, payload: CONSOLE_LOGIN.admin });
+        expect(res.json().status).toBe(1);
+        expect((await t.post('userinfo', { uid: browser.id }, browser.cookie)).statusCode).toBe(401);
+      });
+
+      it('keeps a step that happened when the push cannot be sent', async () => {
+        const order = await paidOrder();
+        const push = vi.spyOn(t.app.messaging, 'pushTo').mockRejectedValueOnce(new Error('push layer down'));
+        expect((await post('orders/accept', { orderid: order }, cookies.service)).json.status).toBe(1);
+        expect(Number((await orderRow(order)).accepted_at)).toBeGreaterThan(0);
+        push.mockRestore();
+      });
+
       it('locks a console login after five failures', async () => {
         for (let i = 0; i < 5; i++) await post('auth/login', { username: CONSOLE_LOGIN.worker.username, password: 'x' + i });
         expect((await post('auth/login', CONSOLE_LOGIN.worker)).json.status).toBe(0);

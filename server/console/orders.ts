@@ -207,7 +207,8 @@ export default async function consoleOrders(app: FastifyInstance, opts: ConsoleO
     if (who.role === 'worker') q = q.where('employ_uid', '=', who.id);
     const res = await q.executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) return fail(ORDER_STEP_MSG[name]);
-    await tell(o, name);
+    // The step stands even when the resident's installations cannot be told right now.
+    await tell(o, name).catch((err) => app.log.warn({ err, order: Number(o.id) }, 'service order push failed'));
     return ok({ id: Number(o.id) }, '操作成功');
   }
 
