@@ -2,7 +2,7 @@
 // cleared by a logout or by any reply that says the session has ended.
 import { succeeded, type ConsoleApi } from './api.js';
 
-export type ConsoleRole = 'service' | 'worker' | 'admin';
+export type ConsoleRole = 'service' | 'worker' | 'merchant' | 'admin';
 
 export interface Profile {
   id: number;
@@ -21,7 +21,7 @@ export interface SessionState {
   error: string;
 }
 
-export const ROLE_NAMES: Record<ConsoleRole, string> = { service: '客服', worker: '服务员', admin: '平台管理员' };
+export const ROLE_NAMES: Record<ConsoleRole, string> = { service: '客服', worker: '服务员', merchant: '商家', admin: '平台管理员' };
 
 export class ConsoleSession {
   data: SessionState = { user: null, checking: true, busy: false, error: '' };

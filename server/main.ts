@@ -14,7 +14,8 @@ console.log(
   `\n  Lunvara: ${url}\n  Demo login: ${DEMO_LOGIN.username} / ${DEMO_LOGIN.password}\n` +
     `  Member: ${DEMO_MEMBER.username} / ${DEMO_MEMBER.password}\n  Non-member: ${DEMO_NON_MEMBER.username} / ${DEMO_NON_MEMBER.password}\n` +
     `\n  Console: ${url}/console/\n  Staff: ${CONSOLE_LOGIN.staff.username} / ${CONSOLE_LOGIN.staff.password}\n` +
-    `  Worker: ${CONSOLE_LOGIN.worker.username} / ${CONSOLE_LOGIN.worker.password}\n  Administrator: ${CONSOLE_LOGIN.admin.username} / ${CONSOLE_LOGIN.admin.password}\n`,
+    `  Worker: ${CONSOLE_LOGIN.worker.username} / ${CONSOLE_LOGIN.worker.password}\n` +
+    `  Merchant: ${CONSOLE_LOGIN.merchant.username} / ${CONSOLE_LOGIN.merchant.password}\n  Administrator: ${CONSOLE_LOGIN.admin.username} / ${CONSOLE_LOGIN.admin.password}\n`,
 );
 
 let closing = false;

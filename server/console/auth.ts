@@ -99,7 +99,7 @@ export default async function consoleAuth(app: FastifyInstance, opts: ConsoleOpt
     };
   }
 
-  route('me', { roles: ['service', 'worker', 'admin'], read: true }, async (_req, who) => ok(await profile(who.id)));
+  route('me', { roles: ['service', 'worker', 'merchant', 'admin'], read: true }, async (_req, who) => ok(await profile(who.id)));
 
   app.post('/c/auth/logout', async (req, reply) => {
     if (!sameOrigin(req, opts.config.publicOrigin)) return reply.code(403).send(fail(CONSOLE_MSG.origin));

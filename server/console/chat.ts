@@ -1,4 +1,4 @@
-// Console: the conversations of a staff account. Its friendships (unread counts and last
+// Console: the conversations of a staff or merchant account. Its friendships (unread counts and last
 // messages as its own side sees them), the party record of one conversation, the report
 // of a message it published on its side's channel, and marking a conversation read.
 import type { FastifyInstance } from 'fastify';
@@ -23,14 +23,14 @@ export default async function consoleChat(app: FastifyInstance, opts: ConsoleOpt
     return f;
   }
 
-  route('list', { roles: ['service', 'worker'], read: true }, async (_req, who) => {
+  route('list', { roles: ['service', 'worker', 'merchant'], read: true }, async (_req, who) => {
     const rows = await friendRows(db, who.id);
     return ok(rows.filter((r) => r.em_uid === who.id || r.merch_uid === who.id));
   });
 
   // The conversation as the account's side sees it: channel prefix, the resident's id
   // (whose channel it reads) and the resident's name and picture.
-  route('open', { body: { uid: 'int' }, required: ['uid'], roles: ['service', 'worker'], read: true }, async (req, who) => {
+  route('open', { body: { uid: 'int' }, required: ['uid'], roles: ['service', 'worker', 'merchant'], read: true }, async (req, who) => {
     const f = await friendship(who, req.body.uid);
     return ok(await partyRecord(db, f, 'partner'));
   });
@@ -41,7 +41,7 @@ export default async function consoleChat(app: FastifyInstance, opts: ConsoleOpt
     {
       body: { uid: 'int', messageinfo: 'string', datatype: { type: 'integer', enum: [0, 1, 2, 3] } },
       required: ['uid', 'messageinfo'],
-      roles: ['service', 'worker'],
+      roles: ['service', 'worker', 'merchant'],
     },
     async (req, who) => {
       await friendship(who, req.body.uid);
@@ -52,7 +52,7 @@ export default async function consoleChat(app: FastifyInstance, opts: ConsoleOpt
     },
   );
 
-  route('read', { body: { uid: 'int' }, required: ['uid'], roles: ['service', 'worker'] }, async (req, who) => {
+  route('read', { body: { uid: 'int' }, required: ['uid'], roles: ['service', 'worker', 'merchant'] }, async (req, who) => {
     await friendship(who, req.body.uid);
     await markRead(db, who.id, Number(req.body.uid));
     return ok([], '成功');

@@ -11,7 +11,7 @@ import { RESIDENT_ONLY_MSG } from './index.js';
 import { ADMIN_MSG } from './admin.js';
 import type { ConsoleRole } from '../db/tables/console.js';
 
-type Who = 'none' | 'resident' | 'service' | 'otherService' | 'worker' | 'otherWorker' | 'admin';
+type Who = 'none' | 'resident' | 'service' | 'otherService' | 'worker' | 'otherWorker' | 'merchant' | 'admin';
 
 for (const db of dbKinds()) {
   describe(`console endpoints on ${db}`, () => {
@@ -52,8 +52,9 @@ for (const db of dbKinds()) {
       ids.otherService = await account('staff', 'service', 2, 'svc-2');
       ids.worker = await account('staff', 'worker', 1, 'wrk-1');
       ids.otherWorker = await account('staff', 'worker', 2, 'wrk-2');
+      ids.merchant = await account('merchant', 'merchant', 1, 'mch');
       ids.admin = await account('admin', 'admin', 0, 'adm');
-      for (const w of ['service', 'otherService', 'worker', 'otherWorker', 'admin'] as const) cookies[w] = await t.login(ids[w]);
+      for (const w of ['service', 'otherService', 'worker', 'otherWorker', 'merchant', 'admin'] as const) cookies[w] = await t.login(ids[w]);
     });
     afterAll(async () => {
       await t?.close();
@@ -63,6 +64,7 @@ for (const db of dbKinds()) {
       it.each([
         ['the seeded staff login', CONSOLE_LOGIN.staff, 1, 'service'],
         ['the seeded worker login', CONSOLE_LOGIN.worker, 1, 'worker'],
+        ['the seeded merchant', CONSOLE_LOGIN.merchant, 1, 'merchant'],
         ['the seeded administrator', CONSOLE_LOGIN.admin, 1, 'admin'],
         ['a wrong password', { username: CONSOLE_LOGIN.staff.username, password: 'nope' }, 0, undefined],
         ['a resident with the resident password', DEMO_LOGIN, 0, undefined],
@@ -126,19 +128,20 @@ for (const db of dbKinds()) {
       // [path, body, roles that may call it]; order endpoints get an order of community 1.
       type Row = [string, (order: number) => Record<string, unknown>, Who[]];
       const staffSide: Who[] = ['service', 'worker'];
+      const talkers: Who[] = ['service', 'worker', 'merchant'];
       const admin: Who[] = ['admin'];
       const rows: Row[] = [
-        ['auth/me', () => ({}), ['service', 'worker', 'otherService', 'otherWorker', 'admin']],
+        ['auth/me', () => ({}), ['service', 'worker', 'otherService', 'otherWorker', 'merchant', 'admin']],
         ['orders/list', () => ({}), [...staffSide, 'otherService', 'otherWorker']],
         ['orders/workers', () => ({}), ['service', 'otherService']],
         ['orders/accept', (o) => ({ orderid: o }), ['service']],
         ['orders/assign', (o) => ({ orderid: o, workerid: 0 }), ['service']],
         ['orders/start', (o) => ({ orderid: o }), staffSide],
         ['orders/finish', (o) => ({ orderid: o }), staffSide],
-        ['chat/list', () => ({}), [...staffSide, 'otherService', 'otherWorker']],
-        ['chat/open', () => ({ uid: ids.resident }), staffSide],
-        ['chat/send', () => ({ uid: ids.resident, messageinfo: 'hi', datatype: 0 }), staffSide],
-        ['chat/read', () => ({ uid: ids.resident }), staffSide],
+        ['chat/list', () => ({}), [...talkers, 'otherService', 'otherWorker']],
+        ['chat/open', () => ({ uid: ids.resident }), talkers],
+        ['chat/send', () => ({ uid: ids.resident, messageinfo: 'hi', datatype: 0 }), talkers],
+        ['chat/read', () => ({ uid: ids.resident }), talkers],
         ['admin/communities', () => ({}), admin],
         ['admin/community', () => ({ id: 1, sq_name: 'Quelmont', sq_address: '青岭路 18 号', letter: 'Q' }), admin],
         ['admin/services', () => ({ sq_id: 1 }), admin],
@@ -160,11 +163,12 @@ for (const db of dbKinds()) {
         ['admin/offers', () => ({}), admin],
         ['admin/offersave', () => ({ sq_id: 0, isopen: 1, levelname: '黄金会员', price: '99.00', term_days: 365 }), admin],
       ];
-      const everyone: Who[] = ['none', 'resident', 'service', 'otherService', 'worker', 'otherWorker', 'admin'];
+      const everyone: Who[] = ['none', 'resident', 'service', 'otherService', 'worker', 'otherWorker', 'merchant', 'admin'];
 
       beforeAll(async () => {
         // The staff-side accounts each have a conversation with the resident.
         for (const w of ['service', 'worker'] as const) await t.post('addhy', { oneselftzh: owner.id, newfriends: ids[w], membership: 1 }, owner.cookie);
+        await t.post('addhy', { oneselftzh: owner.id, newfriends: ids.merchant, membership: 2 }, owner.cookie);
       });
 
       it.each(rows)('%s', async (path, body, allowed) => {

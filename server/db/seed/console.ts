@@ -1,5 +1,5 @@
 // Demo logins of the operator console: the customer service of the first two
-// communities, the workers of community 1 and the platform administrator.
+// communities, the workers of community 1, one merchant and the platform administrator.
 import type { Db } from '../index.js';
 import { hashPassword } from '../../password.js';
 import { newAccount } from '../../users.js';
@@ -9,6 +9,8 @@ export const CONSOLE_LOGIN = {
   staff: { username: 'kefu-1', password: process.env.STAFF_PASSWORD ?? 'staff123' },
   /** The first worker of community 1 (王师傅). */
   worker: { username: '13900000101', password: process.env.STAFF_PASSWORD ?? 'staff123' },
+  /** The first merchant of community 1, a friend of the demo resident. */
+  merchant: { username: 'merch-1-1', password: process.env.MERCHANT_PASSWORD ?? 'merchant123' },
   admin: { username: process.env.ADMIN_USERNAME ?? 'admin', password: process.env.ADMIN_PASSWORD ?? 'admin123' },
 };
 
@@ -20,6 +22,8 @@ export async function seedConsole(db: Db, now: number): Promise<void> {
   // The workers the demo orders are assigned to: staff accounts named by a mobile number.
   const workers = await db.selectFrom('users').select('id').where('kind', '=', 'staff').where('sq_id', '=', 1).where('username', 'like', '139%').orderBy('id').execute();
   for (const w of workers) grants.push([Number(w.id), 'worker', staffPassword]);
+  const merchant = await db.selectFrom('users').select('id').where('kind', '=', 'merchant').where('username', '=', CONSOLE_LOGIN.merchant.username).executeTakeFirst();
+  if (merchant) grants.push([Number(merchant.id), 'merchant', CONSOLE_LOGIN.merchant.password]);
   const admin = await db
     .insertInto('users')
     .values(newAccount({ kind: 'admin', username: CONSOLE_LOGIN.admin.username, nickname: '平台管理员', realname: '平台管理员', sq_id: 0, created_at: now }))

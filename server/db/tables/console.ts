@@ -2,11 +2,14 @@
 // a password of their own (a console account never logs in to the resident's app).
 import type { ColumnType } from 'kysely';
 
-/** Console roles: customer-service staff who run the community's orders, workers who carry them out, the platform administrator. */
-export type ConsoleRole = 'service' | 'worker' | 'admin';
+/**
+ * Console roles: customer-service staff who run the community's orders, workers who carry
+ * them out, merchants (their conversations so far), the platform administrator.
+ */
+export type ConsoleRole = 'service' | 'worker' | 'merchant' | 'admin';
 
 export interface ConsoleAccountsTable {
-  /** users.id of a staff or admin account. */
+  /** users.id of a staff, merchant or admin account. */
   user_id: number;
   role: ConsoleRole;
   password_hash: string;
