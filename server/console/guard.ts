@@ -17,7 +17,7 @@ export interface ConsoleUser {
   username: string;
 }
 
-export interface ConsoleSpec {
+export interface ConsoleRouteOptions {
   body?: Record<string, FieldType>;
   required?: string[];
   /** Roles allowed to call the endpoint. */
@@ -117,20 +117,20 @@ export type ConsoleHandler = (req: FastifyRequest<{ Body: Record<string, any> }>
 
 export interface ConsoleRouter {
   /** Registers POST /c/<area>/<word>. */
-  (word: string, spec: ConsoleSpec, handler: ConsoleHandler): void;
+  (word: string, options: ConsoleRouteOptions, handler: ConsoleHandler): void;
 }
 
 /** The endpoint registrar of one console area. */
 export function consoleArea(app: FastifyInstance, area: string, publicOrigin: string): ConsoleRouter {
-  return (word, spec, handler) => {
-    const properties = Object.fromEntries(Object.entries(spec.body ?? {}).map(([k, t]) => [k, fieldSchema(t)]));
+  return (word, options, handler) => {
+    const properties = Object.fromEntries(Object.entries(options.body ?? {}).map(([k, t]) => [k, fieldSchema(t)]));
     app.post(
       `/c/${area}/${word}`,
       {
-        schema: { body: { type: 'object', properties, required: spec.required ?? [] } },
+        schema: { body: { type: 'object', properties, required: options.required ?? [] } },
         // The origin is checked before the body is read, so a refused request changes nothing.
         onRequest: async (req, reply) => {
-          if (!spec.read && !sameOrigin(req, publicOrigin)) return reply.code(403).send(fail(CONSOLE_MSG.origin));
+          if (!options.read && !sameOrigin(req, publicOrigin)) return reply.code(403).send(fail(CONSOLE_MSG.origin));
         },
       },
       async (req, reply) => {
@@ -139,7 +139,7 @@ export function consoleArea(app: FastifyInstance, area: string, publicOrigin: st
           const session = await app.sessionUser(req);
           return reply.code(session ? 403 : 401).send(fail(session ? CONSOLE_MSG.notConsole : CONSOLE_MSG.login));
         }
-        if (!spec.roles.includes(who.role)) return reply.code(403).send(fail(CONSOLE_MSG.role));
+        if (!options.roles.includes(who.role)) return reply.code(403).send(fail(CONSOLE_MSG.role));
         try {
           return await handler(req as FastifyRequest<{ Body: Record<string, any> }>, who, reply);
         } catch (e) {
