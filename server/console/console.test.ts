@@ -196,6 +196,14 @@ for (const db of dbKinds()) {
         const mine = await post('orders/list', { limit: 100 }, cookies.service);
         const theirs = await post('orders/list', { limit: 100 }, cookies.otherService);
         expect(mine.json.data.map((o: any) => o.id)).toContain(order);
+        // The stage counts add up to every order, and each matches the rows of its stage.
+        const { counts } = mine.json;
+        expect(counts.waiting + counts.accepted + counts.assigned + counts.started + counts.done).toBe(counts.all);
+        for (const stage of ['all', 'waiting', 'accepted', 'assigned', 'started', 'done']) {
+          const page = await post('orders/list', { limit: 1, filter: stage }, cookies.service);
+          expect({ stage, count: page.json.count }).toEqual({ stage, count: counts[stage] });
+          if (stage !== 'all' && page.json.data[0]) expect(page.json.data[0].stage).toBe(stage);
+        }
         expect(theirs.json.data).toEqual([]);
         expect(theirs.json.counts.all).toBe(0);
       });

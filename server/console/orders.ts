@@ -3,7 +3,7 @@
 // so a step out of order (or raced by another operator) changes nothing, and each step
 // that happened is pushed to the resident's installations.
 import type { FastifyInstance } from 'fastify';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { fail, ok, yuan } from '../http.js';
 import { LOCAL_OFFSET_MS } from '../local-time.js';
 import type { ServiceOrdersTable } from '../db/tables/services.js';
@@ -129,13 +129,19 @@ export default async function consoleOrders(app: FastifyInstance, opts: ConsoleO
           .offset(page * limit)
           .execute(),
         q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-        base.select(['o.service_status', 'o.accepted_at', 'o.employ_uid']).execute(),
+        // How many orders stand at each stage, counted by the database in one pass.
+        base
+          .select([
+            sql<number>`count(*)`.as('all'),
+            sql<number>`sum(case when o.service_status = 0 and o.accepted_at = 0 then 1 else 0 end)`.as('waiting'),
+            sql<number>`sum(case when o.service_status = 0 and o.accepted_at > 0 and o.employ_uid = 0 then 1 else 0 end)`.as('accepted'),
+            sql<number>`sum(case when o.service_status = 0 and o.accepted_at > 0 and o.employ_uid > 0 then 1 else 0 end)`.as('assigned'),
+            sql<number>`sum(case when o.service_status = 2 then 1 else 0 end)`.as('started'),
+            sql<number>`sum(case when o.service_status = 1 then 1 else 0 end)`.as('done'),
+          ])
+          .executeTakeFirst(),
       ]);
-      const counts: Record<string, number> = Object.fromEntries(FILTERS.map((f) => [f, 0]));
-      for (const s of stages) {
-        counts.all++;
-        counts[stageOf(s)]++;
-      }
+      const counts: Record<string, number> = Object.fromEntries(FILTERS.map((f) => [f, Number(stages?.[f] ?? 0)]));
       const ids = rows.map((r) => Number(r.id));
       const lines = ids.length ? await db.selectFrom('service_contents').select(['id', 'order_id', 'conser_text']).where('order_id', 'in', ids).orderBy('id').execute() : [];
       return ok(
