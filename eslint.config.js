@@ -22,7 +22,7 @@ export default tseslint.config(
   },
   {
     // Page controllers stay free of the DOM and of browser APIs.
-    files: ['pages/**/*.ts', 'common/**/*.ts'],
+    files: ['pages/**/*.ts', 'common/**/*.ts', 'console/pages/**/*.ts', 'console/api.ts', 'console/session.ts', 'console/chat-content.ts'],
     ignores: ['**/*.test.ts'],
     languageOptions: { globals: { ...globals.es2022 } },
     rules: {

@@ -63,6 +63,23 @@ describe('launch', () => {
     await m.settle();
     expect(m.platform.nav.top()!.path).toBe('pages/chat/chatlist');
   });
+
+  it('a tapped service order push opens the service order list, once', async () => {
+    const m = await bootMemoryApp({ storage: { ...ONLINE, ...storedUser() }, before: (p) => (p.http.handler = routes({ overtime: 0 })) });
+    const orderPush = { title: '服务订单', content: '您的家政保洁订单已接单', payload: { type: 'serviceorder', orderid: 5, step: 'accept', service_status: 0 } };
+    m.platform.push.tap(orderPush);
+    await m.settle();
+    expect(m.platform.nav.top()!.path).toBe('pages/user/serverorderlist');
+    const depth = m.platform.nav.pageCount();
+    // Already open: the list reloads on the push itself, no second copy is pushed.
+    m.platform.push.tap(orderPush);
+    await m.settle();
+    expect(m.platform.nav.pageCount()).toBe(depth);
+    // A chat's push still opens the friends tab.
+    m.platform.push.tap({ title: '新消息' });
+    await m.settle();
+    expect(m.platform.nav.top()!.path).toBe('pages/chat/chatlist');
+  });
 });
 
 describe('unread badge', () => {

@@ -12,6 +12,7 @@ import type { MessagingClient } from '../platform/messaging.js';
 import type { PageStack, PageEntry } from '../platform/navigator.js';
 import type { PageHooks, Platform } from '../platform/types.js';
 import { ENTRY_PAGE } from './registry.js';
+import { SERVICE_ORDER_LIST, isServiceOrderPush } from '../common/order-push.js';
 
 export type ControllerClass = new (ctx: PageContext) => PageHooks;
 
@@ -105,7 +106,14 @@ export function startApp(opts: AppOptions): RunningApp {
   platform.push.clientId().then((cid) => platform.storage.set('usercid', cid));
   if (store.user()) shell.checkOvertime();
   log('App Launch', 40);
-  platform.push.onClick(() => void platform.nav.switchTab('pages/chat/chatlist'));
+  // A tap on a service order's push opens the service order list; any other push is a chat's.
+  platform.push.onClick((e) => {
+    if (isServiceOrderPush(e)) {
+      // An open list has already reloaded on the push's arrival.
+      if (stack.top()?.path !== SERVICE_ORDER_LIST) void platform.nav.navigateTo('/' + SERVICE_ORDER_LIST);
+    }
+    else void platform.nav.switchTab('pages/chat/chatlist');
+  });
   platform.push.onReceive(() => shell.setjiaobiao());
 
   const app: RunningApp = {

@@ -194,11 +194,17 @@ async function main() {
     rmSync(dataDir, { recursive: true, force: true });
   }
 
-  if (existsSync('dist/index.html')) {
-    const html = readFileSync('dist/index.html', 'utf8');
-    const refs = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-    const size = (ext: string) => refs.filter((r) => r.endsWith(ext)).reduce((n, r) => n + gzipSync(readFileSync(join('dist', r))).length, 0);
-    console.log('\nInitial bundle (gzipped)');
+  // The resident app's initial bundle, and the console's (its own build under dist/console).
+  for (const [name, dir, base] of [
+    ['Initial bundle', 'dist', '/'],
+    ['Console initial bundle', 'dist/console', '/console/'],
+  ] as const) {
+    if (!existsSync(join(dir, 'index.html'))) continue;
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    const refs = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]).filter((r) => r.startsWith(base + 'assets/') || r.startsWith('assets/'));
+    const file = (r: string) => join(dir, r.startsWith(base) ? r.slice(base.length) : r);
+    const size = (ext: string) => refs.filter((r) => r.endsWith(ext)).reduce((n, r) => n + gzipSync(readFileSync(file(r))).length, 0);
+    console.log(`\n${name} (gzipped)`);
     console.log(`  JS   ${(size('.js') / 1024).toFixed(1)} KiB`);
     console.log(`  CSS  ${(size('.css') / 1024).toFixed(1)} KiB\n`);
   }

@@ -34,6 +34,8 @@ export function ensureBuilt(): string {
   if (built) return built;
   const out = resolve(`.tmp/dist-${process.pid}`);
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir'], { stdio: 'inherit' });
+  // The operator console is its own build, served from the same folder at /console/.
+  execFileSync('npx', ['vite', 'build', '-c', 'vite.console.config.ts', '--logLevel', 'warn', '--outDir', join(out, 'console'), '--emptyOutDir'], { stdio: 'inherit' });
   built = out;
   return out;
 }

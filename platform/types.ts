@@ -164,7 +164,8 @@ export type PushEvent = { title?: string; content?: string; payload?: unknown };
 export interface PushService {
   clientId(): Promise<string>;
   onClick(handler: (e: PushEvent) => void): void;
-  onReceive(handler: (e: PushEvent) => void): void;
+  /** Calls the handler for every push that arrives; the answer removes it again. */
+  onReceive(handler: (e: PushEvent) => void): () => void;
 }
 
 export interface Clock {

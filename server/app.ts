@@ -20,6 +20,7 @@ import { defaultProviders, type Providers } from './providers/index.js';
 import { messagingPlugin, type ChannelPolicy } from './messaging/index.js';
 import { seedDemoWorld } from './db/seed/index.js';
 import { startScheduler } from './scheduler.js';
+import { consolePlugin } from './console/index.js';
 
 export interface BuildOptions {
   config: ServerConfig;
@@ -65,6 +66,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   const providers = opts.providers ? opts.providers(app) : defaultProviders(app.log, config.smsProvider, { provider: config.payProvider, secret: config.paySecret });
   await registerRoutes(app, { config, providers, now });
+  await app.register(consolePlugin, { config, now });
   startScheduler(app, now);
 
   app.get('/healthz', async () => {

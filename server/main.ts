@@ -3,6 +3,7 @@ import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
 import { DEMO_LOGIN } from './db/seed/index.js';
 import { DEMO_MEMBER, DEMO_NON_MEMBER } from './db/seed/account.js';
+import { CONSOLE_LOGIN } from './db/seed/console.js';
 
 const config = loadConfig();
 const app = await buildServer({ config });
@@ -11,7 +12,10 @@ const url = config.publicOrigin;
 app.log.info(`Lunvara is running at ${url}`);
 console.log(
   `\n  Lunvara: ${url}\n  Demo login: ${DEMO_LOGIN.username} / ${DEMO_LOGIN.password}\n` +
-    `  Member: ${DEMO_MEMBER.username} / ${DEMO_MEMBER.password}\n  Non-member: ${DEMO_NON_MEMBER.username} / ${DEMO_NON_MEMBER.password}\n`,
+    `  Member: ${DEMO_MEMBER.username} / ${DEMO_MEMBER.password}\n  Non-member: ${DEMO_NON_MEMBER.username} / ${DEMO_NON_MEMBER.password}\n` +
+    `\n  Console: ${url}/console/\n  Staff: ${CONSOLE_LOGIN.staff.username} / ${CONSOLE_LOGIN.staff.password}\n` +
+    `  Worker: ${CONSOLE_LOGIN.worker.username} / ${CONSOLE_LOGIN.worker.password}\n` +
+    `  Merchant: ${CONSOLE_LOGIN.merchant.username} / ${CONSOLE_LOGIN.merchant.password}\n  Administrator: ${CONSOLE_LOGIN.admin.username} / ${CONSOLE_LOGIN.admin.password}\n`,
 );
 
 let closing = false;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bootMemoryApp, type MemoryApp } from '../../app/memory-app.js';
 import type { HttpReply, HttpRequest } from '../../platform/types.js';
 import type LoginPage from './login.js';
@@ -59,6 +59,18 @@ describe('login page', () => {
     expect(m.platform.http.to('editregid')[0].body).toEqual({ uid: 7, regid: 'cid-memory-0001' });
     expect(m.platform.ui.loading).toBeNull();
     expect(m.platform.nav.top()!.path).toBe('pages/serviceproct/courier');
+  });
+
+  it('opens the messaging socket again on the new session after a login, not after a refusal', async () => {
+    for (const [reply, times] of [
+      [LOGIN_OK, 1],
+      [{ islogin: { status: 0, msg: '账号或密码错误', data: [] } }, 0],
+    ] as const) {
+      const m = await loginFromForm({ before: (p) => (p.http.handler = routes(reply)) });
+      const connect = vi.spyOn(m.app.messaging, 'connect');
+      await typeAndLogin(m);
+      expect(connect).toHaveBeenCalledTimes(times);
+    }
   });
 
   it('a refused login shows the msg for 2000 ms and keeps the fields', async () => {

@@ -72,6 +72,9 @@ export default class LoginPage extends Page<State> {
           platform.storage.setSync('username', username);
           this.ctx.shell.checkOvertime();
           store.setloginstatus({ username, online: 'online' });
+          // The messaging socket opened before the login: open it again on the new session,
+          // so pushes and channels reach this user.
+          this.ctx.messaging.connect();
           this.toMain(username);
         },
         // Without a reply the blocking indicator would stay for good: say so and let the user retry.

@@ -185,3 +185,42 @@ it('the back press opens the Me tab, also when the list was reached from the pay
   await m.settle();
   expect(m.platform.nav.pages().map((p) => p.path)).toEqual(['pages/user/user']);
 });
+
+describe('live status', () => {
+  const orderPush = { title: '服务订单', content: '您的家政保洁订单服务员已出发', payload: { type: 'serviceorder', orderid: 3, step: 'start', service_status: 2 } };
+
+  it('a service order push reloads the first page, also after scrolling further', async () => {
+    let status = 0;
+    const m = await open({ em_servicejl: (req) => ({ ...pages(25)(req), data: (pages(25)(req).data as ServiceOrder[]).map((o) => ({ ...o, service_status: status })) }) });
+    await scrollDown(m);
+    expect(m.page.data.servicedata).toHaveLength(20);
+    status = 2;
+    m.platform.push.deliver(orderPush);
+    await m.settle();
+    expect(offsets(m)).toEqual([0, 10, 0]);
+    expect(m.page.data.servicedata).toHaveLength(10);
+    expect(m.page.data.servicedata.every((o) => o.service_status === 2)).toBe(true);
+    // Paging starts over: the next reach-bottom asks for offset 10 again.
+    await scrollDown(m);
+    expect(offsets(m)).toEqual([0, 10, 0, 10]);
+  });
+
+  it.each([
+    ['a chat push', { title: '新消息' }],
+    ['a push without a payload type', { payload: { orderid: 3 } }],
+  ])('%s leaves the list as it is', async (_name, e) => {
+    const m = await open({ em_servicejl: pages(5) });
+    m.platform.push.deliver(e);
+    await m.settle();
+    expect(offsets(m)).toEqual([0]);
+  });
+
+  it('once the page is gone, a push asks for nothing', async () => {
+    const m = await open({ em_servicejl: pages(5) });
+    m.platform.nav.backPress();
+    await m.settle();
+    m.platform.push.deliver(orderPush);
+    await m.settle();
+    expect(offsets(m)).toEqual([0]);
+  });
+});

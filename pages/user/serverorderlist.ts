@@ -4,6 +4,7 @@
 import { Page } from '../../common/page.js';
 import { addFriend, handOff } from '../../common/chat-contacts.js';
 import { PAGE_SIZE, PagedList, pagingDefaults, type PagingState } from './paged-list.js';
+import { isServiceOrderPush } from '../../common/order-push.js';
 
 export const ME_TAB = '/pages/user/user';
 
@@ -72,8 +73,15 @@ export default class ServerOrderListPage extends Page<ServiceListState> {
 
   private readonly paging = new PagedList(this.ctx, () => this.data, (offset, first) => this.fetch(offset, first));
 
+  /** Removes the push handler when the page goes. */
+  private offPush: (() => void) | null = null;
+
   override onLoad(): void {
     this.paging.first();
+    // Staff moved one of the user's orders on: show the list as it stands now.
+    this.offPush = this.ctx.platform.push.onReceive((e) => {
+      if (isServiceOrderPush(e)) this.paging.first();
+    });
   }
 
   override onReachBottom(): void {
@@ -87,6 +95,8 @@ export default class ServerOrderListPage extends Page<ServiceListState> {
 
   override onUnload(): void {
     this.paging.reset();
+    this.offPush?.();
+    this.offPush = null;
   }
 
   /** "致电服务员". */

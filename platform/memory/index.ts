@@ -183,8 +183,11 @@ export class MemoryPush {
   onClick(h: (e: PushEvent) => void): void {
     this.click.push(h);
   }
-  onReceive(h: (e: PushEvent) => void): void {
+  onReceive(h: (e: PushEvent) => void): () => void {
     this.receive.push(h);
+    return () => {
+      this.receive = this.receive.filter((x) => x !== h);
+    };
   }
   tap(e: PushEvent = {}): void {
     for (const h of this.click) h(e);

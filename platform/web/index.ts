@@ -182,8 +182,11 @@ class WebPush implements PushService {
   onClick(h: (e: PushEvent) => void): void {
     this.click.push(h);
   }
-  onReceive(h: (e: PushEvent) => void): void {
+  onReceive(h: (e: PushEvent) => void): () => void {
     this.receive.push(h);
+    return () => {
+      this.receive = this.receive.filter((x) => x !== h);
+    };
   }
   /** A push arrived over the socket: tell the app, and show it when the user allowed notices. */
   deliver(e: PushEvent): void {

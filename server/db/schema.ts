@@ -10,5 +10,6 @@ import type { SecurityTables } from './tables/security.js';
 import type { AddressTables } from './tables/address.js';
 import type { ShopTables } from './tables/shop.js';
 import type { WalletTables } from './tables/wallet.js';
+import type { ConsoleTables } from './tables/console.js';
 
-export interface Database extends BaseTables, MessagingTables, AccountTables, HomeTables, ChatTables, ServicesTables, PayTables, SecurityTables, AddressTables, ShopTables, WalletTables {}
+export interface Database extends BaseTables, MessagingTables, AccountTables, HomeTables, ChatTables, ServicesTables, PayTables, SecurityTables, AddressTables, ShopTables, WalletTables, ConsoleTables {}

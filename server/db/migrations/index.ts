@@ -10,6 +10,7 @@ import * as m0007 from './0007_hardening.js';
 import * as m0009 from './0009_usercentre.js';
 import * as m0010 from './0010_shop.js';
 import * as m0011 from './0011_wallet.js';
+import * as m0012 from './0012_console.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_base': m0001,
@@ -22,4 +23,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0009_usercentre': m0009,
   '0010_shop': m0010,
   '0011_wallet': m0011,
+  '0012_console': m0012,
 };

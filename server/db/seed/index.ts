@@ -9,6 +9,7 @@ import { seedServices } from './services.js';
 import { seedAddress } from './address.js';
 import { seedShop } from './shop.js';
 import { seedWallet } from './wallet.js';
+import { seedConsole } from './console.js';
 
 export { DEMO_LOGIN } from './base.js';
 
@@ -30,6 +31,7 @@ export async function seedDemoWorld(db: Db, ctx: SeedContext): Promise<boolean> 
     await seedAddress(trx, t);
     await seedShop(trx, t);
     await seedWallet(trx, t);
+    await seedConsole(trx, t);
   });
   ctx.log?.info('demo world seeded');
   return true;

@@ -3,7 +3,7 @@ import type { Generated } from 'kysely';
 /** Residents, staff and merchants alike: one id sequence for every account. */
 export interface UsersTable {
   id: Generated<number>;
-  /** resident | staff | merchant */
+  /** resident | staff | merchant | admin (the platform administrator, console only) */
   kind: string;
   /** Login name: the mobile number (staff and merchants may have other names). */
   username: string;

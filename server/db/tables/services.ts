@@ -1,9 +1,10 @@
 // Tables of the services area: service orders with their content lines, the courier
 // stations of each community and the membership offers.
 import type { Generated } from 'kysely';
+import type { ServiceOrderSteps } from './console.js';
 
 /** One household service order; a draft until the owner confirms it. */
-export interface ServiceOrdersTable {
+export interface ServiceOrdersTable extends ServiceOrderSteps {
   id: Generated<number>;
   sq_id: number;
   /** The ordering resident (users.id). */

@@ -1,0 +1,214 @@
+import { describe, expect, it } from 'vitest';
+import { createApi, type ConsoleApi, type Reply } from './api.js';
+import { classify, preview } from './chat-content.js';
+import { OrdersPage, stepsFor, type ConsoleOrder } from './pages/orders.js';
+import { ChatsPage, type ChatChannels, type FriendRow } from './pages/chats.js';
+import { clockOf, minutesOf } from './pages/admin.js';
+import { ConsoleSession } from './session.js';
+
+const HOST = 'http://img.test';
+
+/** An API answering by path, recording every call. */
+function scripted(answers: Record<string, Partial<Reply> | ((body: any) => Partial<Reply>)>) {
+  const calls: { path: string; body: any }[] = [];
+  const api: ConsoleApi = {
+    async post(path, body = {}) {
+      calls.push({ path, body });
+      const a = answers[path];
+      const r = typeof a === 'function' ? a(body) : (a ?? {});
+      return { status: 1, msg: '', data: [], http: 200, ...r };
+    },
+  };
+  return { api, calls };
+}
+
+describe('the server client', () => {
+  it.each([
+    ['a success', async () => ({ status: 200, json: async () => ({ status: 1, msg: 'ok', data: [1] }) }), { status: 1, http: 200 }, false],
+    ['an ended session', async () => ({ status: 401, json: async () => ({ status: 0, msg: '请先登录控制台' }) }), { status: 0, http: 401 }, true],
+    ['no connection', async () => Promise.reject(new Error('down')), { status: 0, http: 0 }, false],
+    ['a reply that is no JSON', async () => ({ status: 502, json: async () => Promise.reject(new Error('html')) }), { status: 0, http: 502 }, false],
+  ])('%s', async (_name, transport, want, signedOut) => {
+    let ended = false;
+    const r = await createApi(transport as any, () => (ended = true)).post('orders/list', {});
+    expect(r).toMatchObject(want);
+    expect(typeof r.msg).toBe('string');
+    expect(ended).toBe(signedOut);
+  });
+
+  it('a login refused keeps the form with the reason; one accepted holds the profile', async () => {
+    const { api } = scripted({ 'auth/login': (b) => (b.password === 'right' ? { data: { id: 5, role: 'service' } } : { status: 0, msg: '账号或密码错误' }) });
+    const s = new ConsoleSession(api);
+    expect(await s.login('kefu-1', 'wrong')).toBe(false);
+    expect(s.data).toMatchObject({ user: null, error: '账号或密码错误', busy: false });
+    expect(await s.login(' ', 'x')).toBe(false);
+    expect(s.data.error).toBe('请输入账号和密码');
+    expect(await s.login('kefu-1', 'right')).toBe(true);
+    expect(s.data.user).toMatchObject({ id: 5, role: 'service' });
+  });
+});
+
+describe('order steps the console offers', () => {
+  it.each([
+    ['service', 'waiting', 1, ['accept']],
+    ['service', 'waiting', 0, []],
+    ['service', 'accepted', 1, ['assign']],
+    ['service', 'assigned', 1, ['assign', 'start']],
+    ['service', 'started', 1, ['finish']],
+    ['service', 'done', 1, []],
+    ['worker', 'waiting', 1, []],
+    ['worker', 'assigned', 1, ['start']],
+    ['worker', 'started', 1, ['finish']],
+    ['worker', 'done', 1, []],
+  ] as const)('%s on a %s order (paid %i): %j', (role, stage, pay_status, steps) => {
+    expect(stepsFor(role, { stage, pay_status })).toEqual(steps);
+  });
+
+  it('assigning needs a picked worker; a refused step shows the reason and the list is read again', async () => {
+    const order = { id: 9, order_node: 'FW1', stage: 'accepted', employ_uid: 0 } as ConsoleOrder;
+    const { api, calls } = scripted({ 'orders/assign': { status: 0, msg: '只有已接单、尚未开始的订单可以分配服务员' }, 'orders/list': { data: [order], counts: { all: 1 }, count: 1 } });
+    const notes: [string, boolean][] = [];
+    const page = new OrdersPage(api, 'service', (m, ok) => notes.push([m, ok]));
+    expect(await page.step(order, 'assign')).toBe(false);
+    expect(calls).toEqual([]);
+    page.pick(9, 4);
+    expect(await page.step(order, 'assign')).toBe(false);
+    expect(calls.map((c) => c.path)).toEqual(['orders/assign', 'orders/list']);
+    expect(calls[0].body).toEqual({ orderid: 9, workerid: 4 });
+    expect(notes).toEqual([
+      ['请先选择服务员', false],
+      ['只有已接单、尚未开始的订单可以分配服务员', false],
+    ]);
+    expect(page.data.busy).toEqual([]);
+  });
+
+  it('drops a list reply for a filter the user already left', async () => {
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    const api: ConsoleApi = {
+      async post(_path, body: any) {
+        if (body.filter === 'waiting') await slow;
+        return { status: 1, msg: '', http: 200, data: [{ id: body.filter === 'waiting' ? 1 : 2 }], counts: {}, count: 1 };
+      },
+    };
+    const page = new OrdersPage(api, 'worker', () => {});
+    const first = page.refresh();
+    await page.setFilter('done');
+    release();
+    await first;
+    expect(page.data.rows.map((o) => o.id)).toEqual([2]);
+  });
+});
+
+describe('conversations', () => {
+  const friend: FriendRow = { id: 1, uid: 7, em_uid: 3, merch_uid: 0, friend_channel: 'hy7x3', friend: '住户', headimg: '', unreadnum: 2, datatype: 0, messagecontent: '在吗', addtime: '' };
+  const other: FriendRow = { ...friend, id: 2, uid: 8, friend_channel: 'hy8x3', unreadnum: 0 };
+
+  function fakeChannels(publishCode = 200) {
+    const handlers = new Map<string, (m: { channel: string; content: string; time: number }) => void>();
+    const published: [string, string][] = [];
+    const channels: ChatChannels = {
+      async subscribe(ch, on) {
+        handlers.set(ch, on);
+        return { code: 200 };
+      },
+      async unsubscribe(ch) {
+        handlers.delete(ch);
+        return { code: 200 };
+      },
+      async publish(ch, content) {
+        published.push([ch, content]);
+        return { code: publishCode, time: 5000 };
+      },
+      async history(q) {
+        return { code: 200, messages: q.channel === 'hy7x3_7' ? [{ content: '在吗', time: 1000 }] : [{ content: '在的', time: 2000 }] };
+      },
+    };
+    const deliver = (ch: string, content: string, time: number) => handlers.get(ch)?.({ channel: ch, content, time });
+    return { channels, published, handlers, deliver };
+  }
+
+  async function opened(publishCode = 200) {
+    const { api, calls } = scripted({ 'chat/list': { data: [friend, other].map((f) => ({ ...f })) } });
+    const ch = fakeChannels(publishCode);
+    const page = new ChatsPage(api, ch.channels, 3, () => 10_000, () => {});
+    await page.load();
+    await page.open(7);
+    return { page, calls, ...ch };
+  }
+
+  it('reads the resident\'s channel and its own, history of both in time order, and marks it read', async () => {
+    const { page, calls, handlers } = await opened();
+    expect([...handlers.keys()]).toEqual(['hy7x3_7', 'hy8x3_8']);
+    expect(page.data.messages).toEqual([
+      { side: 'theirs', content: '在吗', time: 1000 },
+      { side: 'mine', content: '在的', time: 2000 },
+    ]);
+    expect(page.current()!.unreadnum).toBe(0);
+    expect(calls.filter((c) => c.path === 'chat/read')).toEqual([{ path: 'chat/read', body: { uid: 7 } }]);
+  });
+
+  it('a delivery joins the open conversation once; another conversation counts it unread', async () => {
+    const { page, deliver } = await opened();
+    deliver('hy7x3_7', '在吗', 1000);
+    deliver('hy7x3_7', '快点', 3000);
+    deliver('hy8x3_8', '你好', 3500);
+    expect(page.data.messages.map((m) => m.content)).toEqual(['在吗', '在的', '快点']);
+    expect(page.data.friends.find((f) => f.uid === 8)).toMatchObject({ unreadnum: 1, messagecontent: '你好' });
+    expect(page.data.friends[0].uid).toBe(8);
+  });
+
+  it('publishes on its own side\'s channel and reports it; an unconfirmed publish keeps the draft and reports nothing', async () => {
+    const good = await opened();
+    good.page.data.draft = '  马上到  ';
+    expect(await good.page.send()).toBe(true);
+    expect(good.published).toEqual([['hy7x3_3', '马上到']]);
+    expect(good.calls.filter((c) => c.path === 'chat/send')).toEqual([{ path: 'chat/send', body: { uid: 7, messageinfo: '马上到', datatype: 0 } }]);
+    expect(good.page.data.draft).toBe('');
+
+    const bad = await opened(403);
+    bad.page.data.draft = '马上到';
+    expect(await bad.page.send()).toBe(false);
+    expect(bad.page.data.draft).toBe('马上到');
+    expect(bad.calls.filter((c) => c.path === 'chat/send')).toEqual([]);
+    expect(bad.page.data.messages.some((m) => m.content === '马上到')).toBe(false);
+  });
+});
+
+describe('message contents', () => {
+  it.each([
+    ['a plain word', '你好', { kind: 'text', text: '你好' }],
+    ['a voice file', `${HOST}/qorb/voice/a.mp3`, { kind: 'sound', src: `${HOST}/qorb/voice/a.mp3` }],
+    ['a picture on the image host', `${HOST}/qorb/chat/a.png`, { kind: 'picture', srcs: [`${HOST}/qorb/chat/a.png`] }],
+    ['emotion markup', `<img class="face face-content" src=${HOST}/qorb/emotion/face01/1.png>`, { kind: 'markup', html: `<img class="face face-content" src=${HOST}/qorb/emotion/face01/1.png>` }],
+    ['text with emotion paths', '好的|/qorb/emotion/face01/2.png', { kind: 'markup', html: `好的<img class="face face-content" src="${HOST}/qorb/emotion/face01/2.png">` }],
+    ['a jpg on another host', 'https://elsewhere.test/a.jpg', { kind: 'markup', html: 'https://elsewhere.test/a.jpg' }],
+    ['text with markup characters around paths', '<b>|/qorb/emotion/face01/2.png', { kind: 'markup', html: `&lt;b&gt;<img class="face face-content" src="${HOST}/qorb/emotion/face01/2.png">` }],
+  ])('%s', (_name, content, bubble) => {
+    expect(classify(content, HOST)).toEqual(bubble);
+  });
+
+  it.each([
+    [0, '在吗', '在吗'],
+    [1, '<img …>', '[图片/表情]'],
+    [2, 'x.mp3', '[语音]'],
+    [3, '好的<img …>', '好的 [表情]'],
+    ['', '', ''],
+  ])('preview of kind %j', (datatype, content, shown) => {
+    expect(preview(datatype, content)).toBe(shown);
+  });
+});
+
+describe('times of day', () => {
+  it.each([
+    ['0:00', 0],
+    ['08:30', 510],
+    ['24:00', 1440],
+    ['24:01', null],
+    ['12:60', null],
+    ['noon', null],
+  ])('%s is %j minutes', (text, minutes) => {
+    expect(minutesOf(text)).toBe(minutes);
+    if (minutes !== null) expect(minutesOf(clockOf(minutes))).toBe(minutes);
+  });
+});

@@ -1,0 +1,241 @@
+// The platform administrator's content, section by section. Every save goes to the
+// server, which checks it; the section is then read again so it shows what was stored.
+import { succeeded, type ConsoleApi, type Reply } from '../api.js';
+
+export type Section = 'communities' | 'services' | 'adverts' | 'notice' | 'flash' | 'group' | 'offers';
+
+export const SECTIONS: { key: Section; text: string; icon: string }[] = [
+  { key: 'communities', text: '社区', icon: 'location-o' },
+  { key: 'services', text: '服务与价格', icon: 'service-o' },
+  { key: 'adverts', text: '广告', icon: 'photo-o' },
+  { key: 'notice', text: '公告', icon: 'volume-o' },
+  { key: 'flash', text: '限时秒杀', icon: 'clock-o' },
+  { key: 'group', text: '拼团', icon: 'friends-o' },
+  { key: 'offers', text: '会员', icon: 'vip-card-o' },
+];
+
+export interface Community {
+  id: number;
+  sq_name: string;
+  sq_address: string;
+  letter: string;
+  sort: number;
+}
+export interface ServiceRow {
+  id: number;
+  server_type: number;
+  server_name: string;
+  isschat: number;
+  server_money: string;
+  open_from: number;
+  open_to: number;
+  sort: number;
+}
+export interface AdvertRow {
+  id: number;
+  sq_id: number;
+  type: string;
+  url: string;
+  sort: number;
+}
+export interface PromoRow {
+  id: number;
+  goods_id: number;
+  productname: string;
+  marketprice: string;
+  price: string;
+  sort: number;
+  rules?: string;
+}
+export interface GoodsRow {
+  id: number;
+  productname: string;
+  marketprice: string;
+}
+export interface OfferRow {
+  id: number;
+  sq_id: number;
+  isopen: number;
+  levelname: string;
+  price: string;
+  term_days: number;
+}
+
+export interface AdminState {
+  section: Section;
+  /** Community whose services and adverts are shown. */
+  sq_id: number;
+  communities: Community[];
+  services: ServiceRow[];
+  adverts: AdvertRow[];
+  notice: string;
+  window: { begin: string; end: string };
+  flash: PromoRow[];
+  group: PromoRow[];
+  goods: GoodsRow[];
+  offers: OfferRow[];
+  loading: boolean;
+  saving: boolean;
+}
+
+/** "HH:MM" of minutes after midnight, "24:00" for the end of the day. */
+export function clockOf(minutes: number): string {
+  const m = Math.max(0, Math.min(1440, Math.floor(minutes)));
+  return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+}
+
+/** Minutes after midnight of "H:MM" or "HH:MM" (up to "24:00"); null for anything else. */
+export function minutesOf(text: string): number | null {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(text.trim());
+  if (!m) return null;
+  const h = Number(m[1]);
+  const min = Number(m[2]);
+  if (min > 59 || h > 24 || (h === 24 && min > 0)) return null;
+  return h * 60 + min;
+}
+
+export class AdminPage {
+  data: AdminState = {
+    section: 'services',
+    sq_id: 1,
+    communities: [],
+    services: [],
+    adverts: [],
+    notice: '',
+    window: { begin: '', end: '' },
+    flash: [],
+    group: [],
+    goods: [],
+    offers: [],
+    loading: false,
+    saving: false,
+  };
+
+  constructor(
+    private readonly api: ConsoleApi,
+    private readonly notify: (msg: string, ok: boolean) => void,
+  ) {}
+
+  async open(section: Section): Promise<void> {
+    this.data.section = section;
+    await this.load();
+  }
+
+  async setCommunity(sq_id: number): Promise<void> {
+    this.data.sq_id = sq_id;
+    await this.load();
+  }
+
+  private async read(path: string, body: Record<string, unknown> = {}): Promise<any> {
+    const r = await this.api.post('admin/' + path, body);
+    if (!succeeded(r)) {
+      this.notify(r.msg || '加载失败', false);
+      return null;
+    }
+    return r.data;
+  }
+
+  /** Reads the current section (and the community list every section picks from). */
+  async load(): Promise<void> {
+    const d = this.data;
+    d.loading = true;
+    const communities = await this.read('communities');
+    if (communities) d.communities = communities;
+    switch (d.section) {
+      case 'services':
+        d.services = (await this.read('services', { sq_id: d.sq_id })) ?? d.services;
+        break;
+      case 'adverts':
+        d.adverts = (await this.read('adverts', { sq_id: d.sq_id })) ?? d.adverts;
+        break;
+      case 'notice': {
+        const n = await this.read('notice');
+        if (n) d.notice = n.content;
+        break;
+      }
+      case 'flash': {
+        const w = await this.read('flashwindow');
+        if (w) d.window = { begin: clockOf(w.begin_minute), end: clockOf(w.end_minute) };
+        d.flash = (await this.read('flashgoods')) ?? d.flash;
+        d.goods = (await this.read('goods')) ?? d.goods;
+        break;
+      }
+      case 'group':
+        d.group = (await this.read('groupgoods')) ?? d.group;
+        d.goods = (await this.read('goods')) ?? d.goods;
+        break;
+      case 'offers':
+        d.offers = (await this.read('offers')) ?? d.offers;
+        break;
+    }
+    d.loading = false;
+  }
+
+  /** Sends one change; on success the section is read again. */
+  private async save(path: string, body: Record<string, unknown>): Promise<boolean> {
+    if (this.data.saving) return false;
+    this.data.saving = true;
+    const r: Reply = await this.api.post('admin/' + path, body);
+    this.data.saving = false;
+    const good = succeeded(r);
+    this.notify(good ? r.msg || '保存成功' : r.msg || '保存失败', good);
+    if (good) await this.load();
+    return good;
+  }
+
+  saveCommunity(c: Partial<Community>): Promise<boolean> {
+    return this.save('community', { ...(c.id ? { id: c.id } : {}), sq_name: c.sq_name ?? '', sq_address: c.sq_address ?? '', letter: c.letter ?? '', sort: c.sort ?? 0 });
+  }
+
+  saveService(s: ServiceRow, from: string, to: string): Promise<boolean> {
+    const open_from = minutesOf(from);
+    const open_to = minutesOf(to);
+    if (open_from === null || open_to === null) {
+      this.notify('营业时间格式应为 HH:MM', false);
+      return Promise.resolve(false);
+    }
+    return this.save('service', { id: s.id, server_name: s.server_name, server_money: s.server_money, open_from, open_to, sort: s.sort });
+  }
+
+  addAdvert(a: { type: string; url: string; sort: number }): Promise<boolean> {
+    return this.save('advert', { sq_id: this.data.sq_id, type: a.type, url: a.url, sort: a.sort });
+  }
+
+  removeAdvert(id: number): Promise<boolean> {
+    return this.save('advertremove', { id });
+  }
+
+  saveNotice(): Promise<boolean> {
+    return this.save('noticesave', { content: this.data.notice });
+  }
+
+  saveWindow(): Promise<boolean> {
+    const begin_minute = minutesOf(this.data.window.begin);
+    const end_minute = minutesOf(this.data.window.end);
+    if (begin_minute === null || end_minute === null) {
+      this.notify('时间格式应为 HH:MM', false);
+      return Promise.resolve(false);
+    }
+    return this.save('flashwindowsave', { begin_minute, end_minute });
+  }
+
+  savePromo(kind: 'flash' | 'group', p: Partial<PromoRow>): Promise<boolean> {
+    const body: Record<string, unknown> = { goods_id: Number(p.goods_id) || 0, price: p.price ?? '', sort: Number(p.sort) || 0 };
+    if (p.id) body.id = p.id;
+    if (kind === 'group') body.rules = p.rules ?? '';
+    return this.save(kind === 'flash' ? 'flashgoodssave' : 'groupgoodssave', body);
+  }
+
+  removePromo(kind: 'flash' | 'group', id: number): Promise<boolean> {
+    return this.save(kind === 'flash' ? 'flashgoodsremove' : 'groupgoodsremove', { id });
+  }
+
+  saveOffer(o: Omit<OfferRow, 'id'>): Promise<boolean> {
+    return this.save('offersave', { sq_id: o.sq_id, isopen: o.isopen, levelname: o.levelname, price: o.price, term_days: Number(o.term_days) || 0 });
+  }
+
+  communityName(id: number): string {
+    if (id === 0) return '全部社区（默认）';
+    return this.data.communities.find((c) => c.id === id)?.sq_name ?? '社区' + id;
+  }
+}

@@ -1,0 +1,109 @@
+// Console login: a console account's own password, the same session as the app's
+// (cookie, lifetime, logout) and the same lock-out after repeated failures.
+import type { FastifyInstance } from 'fastify';
+import { fail, ok } from '../http.js';
+import { verifyPassword, hashPassword } from '../password.js';
+import { LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS } from '../routes/account.js';
+import type { ConsoleOptions } from './index.js';
+import { CONSOLE_MSG, consoleArea, consoleUser, sameOrigin } from './guard.js';
+
+const MAX_FAILURES_PER_ADDRESS = 20;
+
+export const AUTH_MSG = {
+  wrong: '账号或密码错误',
+  locked: '登录失败次数过多，请 15 分钟后再试',
+  ok: '登录成功',
+} as const;
+
+let dummyHash: Promise<string> | null = null;
+
+export default async function consoleAuth(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
+  const db = app.db;
+  const route = consoleArea(app, 'auth', opts.config.publicOrigin);
+
+  const failures = async (key: string, since: number) =>
+    Number(
+      (await db.selectFrom('auth_failures').select((eb) => eb.fn.countAll<number>().as('n')).where('key', '=', key).where('at', '>', since).executeTakeFirst())?.n ?? 0,
+    );
+
+  // Login has no session yet, so it is registered outside the role check.
+  app.post(
+    '/c/auth/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { username: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 128 } },
+          required: ['username', 'password'],
+        },
+      },
+      config: { rateLimit: { max: 30, timeWindow: 60_000 } },
+      onRequest: async (req, reply) => {
+        if (!sameOrigin(req, opts.config.publicOrigin)) return reply.code(403).send(fail(CONSOLE_MSG.origin));
+      },
+    },
+    async (req, reply) => {
+      const { username: rawName, password } = req.body as { username: string; password: string };
+      const username = rawName.trim();
+      const t = opts.now();
+      const since = t - LOGIN_WINDOW_MS;
+      const userKey = 'c:' + username;
+      const ipKey = 'cip:' + req.ip;
+      if ((await failures(userKey, since)) >= LOGIN_MAX_FAILURES || (await failures(ipKey, since)) >= MAX_FAILURES_PER_ADDRESS) return fail(AUTH_MSG.locked);
+      const row = username
+        ? await db
+            .selectFrom('console_accounts as c')
+            .innerJoin('users as u', 'u.id', 'c.user_id')
+            .select(['u.id', 'c.password_hash'])
+            .where('u.username', '=', username)
+            .executeTakeFirst()
+        : undefined;
+      dummyHash ??= hashPassword('no-such-console-account');
+      const good = await verifyPassword(password, row?.password_hash || (await dummyHash));
+      if (!row || !good) {
+        await db.deleteFrom('auth_failures').where('at', '<=', since).execute();
+        await db
+          .insertInto('auth_failures')
+          .values([
+            { key: userKey, at: t },
+            { key: ipKey, at: t },
+          ])
+          .execute();
+        return fail(AUTH_MSG.wrong);
+      }
+      await db.deleteFrom('auth_failures').where('key', '=', userKey).execute();
+      // A resident session in this browser ends here: one session speaks for one account.
+      await app.sessions.end(req, reply);
+      await app.sessions.open(reply, Number(row.id));
+      req.sessionCache = undefined;
+      return ok(await profile(Number(row.id)), AUTH_MSG.ok);
+    },
+  );
+
+  async function profile(id: number) {
+    const who = await db
+      .selectFrom('console_accounts as c')
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .leftJoin('communities as s', 's.id', 'u.sq_id')
+      .select(['u.id', 'u.kind', 'u.username', 'u.nickname', 'u.realname', 'u.sq_id', 'c.role', 's.sq_name'])
+      .where('u.id', '=', id)
+      .executeTakeFirstOrThrow();
+    const admin = who.kind === 'admin';
+    return {
+      id: Number(who.id),
+      username: who.username,
+      name: who.realname || who.nickname || who.username,
+      role: who.role,
+      sq_id: admin ? 0 : Number(who.sq_id),
+      sq_name: admin ? '' : (who.sq_name ?? ''),
+    };
+  }
+
+  route('me', { roles: ['service', 'worker', 'merchant', 'admin'], read: true }, async (_req, who) => ok(await profile(who.id)));
+
+  app.post('/c/auth/logout', async (req, reply) => {
+    if (!sameOrigin(req, opts.config.publicOrigin)) return reply.code(403).send(fail(CONSOLE_MSG.origin));
+    if (await consoleUser(app, req)) await app.sessions.end(req, reply);
+    return ok([], '已退出登录');
+  });
+}

@@ -1,0 +1,60 @@
+// Console: the conversations of a staff or merchant account. Its friendships (unread counts and last
+// messages as its own side sees them), the party record of one conversation, the report
+// of a message it published on its side's channel, and marking a conversation read.
+import type { FastifyInstance } from 'fastify';
+import { fail, ok } from '../http.js';
+import { friendRows, markRead, noteMessage, partyRecord } from '../routes/chat.js';
+import type { ConsoleOptions } from './index.js';
+import { consoleArea, refuse, type ConsoleUser } from './guard.js';
+
+export const CHAT_MSG = {
+  noFriend: '没有与该用户的会话',
+  empty: '消息不能为空',
+} as const;
+
+export default async function consoleChat(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
+  const db = app.db;
+  const route = consoleArea(app, 'chat', opts.config.publicOrigin);
+
+  /** The friendship of this resident with the account; 403 when there is none. */
+  async function friendship(who: ConsoleUser, uid: number) {
+    const f = await db.selectFrom('friendships').selectAll().where('uid', '=', uid).where('partner_id', '=', who.id).executeTakeFirst();
+    if (!f) refuse(403, CHAT_MSG.noFriend);
+    return f;
+  }
+
+  route('list', { roles: ['service', 'worker', 'merchant'], read: true }, async (_req, who) => {
+    const rows = await friendRows(db, who.id);
+    return ok(rows.filter((r) => r.em_uid === who.id || r.merch_uid === who.id));
+  });
+
+  // The conversation as the account's side sees it: channel prefix, the resident's id
+  // (whose channel it reads) and the resident's name and picture.
+  route('open', { body: { uid: 'int' }, required: ['uid'], roles: ['service', 'worker', 'merchant'], read: true }, async (req, who) => {
+    const f = await friendship(who, req.body.uid);
+    return ok(await partyRecord(db, f, 'partner'));
+  });
+
+  // The report of a message the account published on friend_channel + "_" + its id.
+  route(
+    'send',
+    {
+      body: { uid: 'int', messageinfo: 'string', datatype: { type: 'integer', enum: [0, 1, 2, 3] } },
+      required: ['uid', 'messageinfo'],
+      roles: ['service', 'worker', 'merchant'],
+    },
+    async (req, who) => {
+      await friendship(who, req.body.uid);
+      const content = String(req.body.messageinfo);
+      if (!content.trim()) return fail(CHAT_MSG.empty);
+      await noteMessage(db, who.id, Number(req.body.uid), { datatype: Number(req.body.datatype ?? 0), content, at: opts.now() });
+      return ok([], '成功');
+    },
+  );
+
+  route('read', { body: { uid: 'int' }, required: ['uid'], roles: ['service', 'worker', 'merchant'] }, async (req, who) => {
+    await friendship(who, req.body.uid);
+    await markRead(db, who.id, Number(req.body.uid));
+    return ok([], '成功');
+  });
+}

@@ -1,0 +1,152 @@
+// The shape of every console endpoint: POST /c/<area>/<word> with a body schema, the
+// same-origin check for state changes, and the role check against the console account
+// of the session. Tenant checks (which community, which order) follow in the handlers
+// through `sameCommunity` and `refuse`.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fail, type FieldType } from '../http.js';
+import type { ConsoleRole } from '../db/tables/console.js';
+
+export interface ConsoleUser {
+  id: number;
+  kind: string;
+  role: ConsoleRole;
+  /** The community the account works in; 0 for the platform administrator. */
+  sq_id: number;
+  name: string;
+  username: string;
+}
+
+export interface ConsoleRouteOptions {
+  body?: Record<string, FieldType>;
+  required?: string[];
+  /** Roles allowed to call the endpoint. */
+  roles: ConsoleRole[];
+  /** Reads only: no origin check needed (the default is a state change). */
+  read?: boolean;
+}
+
+export const CONSOLE_MSG = {
+  login: '请先登录控制台',
+  notConsole: '该账号不能使用控制台',
+  role: '无权使用该功能',
+  tenant: '无权操作其他社区的数据',
+  origin: '请求来源不被允许',
+} as const;
+
+/** A refusal that ends the request with its HTTP status. */
+export class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function refuse(code: number, msg: string): never {
+  throw new Refusal(code, msg);
+}
+
+/** The account works in this community (the administrator works in none of them). */
+export function sameCommunity(who: ConsoleUser, sqId: number): void {
+  if (who.sq_id !== Number(sqId)) refuse(403, CONSOLE_MSG.tenant);
+}
+
+function hostOf(origin: string): string | null {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A browser page of another site may not change anything: its Origin must be this
+ * service's own (the request's host or the public origin). Programs that send no
+ * Origin and no cross-site fetch mark are left to the session.
+ */
+export function sameOrigin(req: FastifyRequest, publicOrigin: string): boolean {
+  const origin = req.headers.origin;
+  if (typeof origin === 'string' && origin !== '') {
+    const host = hostOf(origin);
+    return host !== null && (host === req.headers.host || host === hostOf(publicOrigin));
+  }
+  return req.headers['sec-fetch-site'] !== 'cross-site';
+}
+
+/** The console account behind the request's session, or null. */
+export async function consoleUser(app: FastifyInstance, req: FastifyRequest): Promise<ConsoleUser | null> {
+  const who = await app.sessionUser(req);
+  if (!who) return null;
+  const row = await app.db
+    .selectFrom('console_accounts as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select(['u.id', 'u.kind', 'u.sq_id', 'u.nickname', 'u.realname', 'u.username', 'c.role'])
+    .where('c.user_id', '=', who.id)
+    .executeTakeFirst();
+  if (!row) return null;
+  return {
+    id: Number(row.id),
+    kind: row.kind,
+    role: row.role as ConsoleRole,
+    sq_id: row.kind === 'admin' ? 0 : Number(row.sq_id),
+    name: row.realname || row.nickname || row.username,
+    username: row.username,
+  };
+}
+
+function fieldSchema(t: FieldType): Record<string, unknown> {
+  switch (t) {
+    case 'int':
+      return { type: 'integer' };
+    case 'number':
+      return { type: 'number' };
+    case 'string':
+      return { type: 'string', maxLength: 2000 };
+    case 'text':
+      return { type: 'string', maxLength: 200000 };
+    case 'bool':
+      return { type: 'boolean' };
+    default:
+      return t;
+  }
+}
+
+export type ConsoleHandler = (req: FastifyRequest<{ Body: Record<string, any> }>, who: ConsoleUser, reply: FastifyReply) => Promise<unknown>;
+
+export interface ConsoleRouter {
+  /** Registers POST /c/<area>/<word>. */
+  (word: string, options: ConsoleRouteOptions, handler: ConsoleHandler): void;
+}
+
+/** The endpoint registrar of one console area. */
+export function consoleArea(app: FastifyInstance, area: string, publicOrigin: string): ConsoleRouter {
+  return (word, options, handler) => {
+    const properties = Object.fromEntries(Object.entries(options.body ?? {}).map(([k, t]) => [k, fieldSchema(t)]));
+    app.post(
+      `/c/${area}/${word}`,
+      {
+        schema: { body: { type: 'object', properties, required: options.required ?? [] } },
+        // The origin is checked before the body is read, so a refused request changes nothing.
+        onRequest: async (req, reply) => {
+          if (!options.read && !sameOrigin(req, publicOrigin)) return reply.code(403).send(fail(CONSOLE_MSG.origin));
+        },
+      },
+      async (req, reply) => {
+        const who = await consoleUser(app, req);
+        if (!who) {
+          const session = await app.sessionUser(req);
+          return reply.code(session ? 403 : 401).send(fail(session ? CONSOLE_MSG.notConsole : CONSOLE_MSG.login));
+        }
+        if (!options.roles.includes(who.role)) return reply.code(403).send(fail(CONSOLE_MSG.role));
+        try {
+          return await handler(req as FastifyRequest<{ Body: Record<string, any> }>, who, reply);
+        } catch (e) {
+          if (e instanceof Refusal) return reply.code(e.code).send(fail(e.message));
+          throw e;
+        }
+      },
+    );
+  };
+}

@@ -1,0 +1,38 @@
+// The operator console's back end: its areas under POST /c/<area>/<word>, and the rule
+// that a console account's session never acts in the resident's app.
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { ServerConfig } from '../config.js';
+import { fail } from '../http.js';
+import consoleAuth from './auth.js';
+import consoleOrders from './orders.js';
+import consoleChat from './chat.js';
+import consoleAdmin from './admin.js';
+
+export interface ConsoleOptions {
+  config: ServerConfig;
+  now: () => number;
+}
+
+export const RESIDENT_ONLY_MSG = '控制台账号不能在居民端使用，请用居民账号登录';
+
+/** /v/ words a console session may still call: logging out, and a resident logging in instead. */
+const OPEN_TO_CONSOLE = new Set(['/v/logout', '/v/islogin']);
+
+export const consolePlugin = fp(async (app: FastifyInstance, opts: ConsoleOptions) => {
+  // Every /v/ endpoint that acts for a user (a session is needed) and every upload refuses
+  // the session of a console account; public content answers as it does to anyone.
+  app.addHook('preHandler', async (req, reply) => {
+    const url = req.url.split('?')[0];
+    if (!url.startsWith('/v/') || OPEN_TO_CONSOLE.has(url)) return;
+    const cfg = req.routeOptions.config as { auth?: boolean; owner?: string[] } | undefined;
+    const publicContent = cfg?.owner !== undefined && !cfg.auth;
+    if (publicContent) return;
+    const who = await app.sessionUser(req);
+    if (!who || who.kind === 'resident') return;
+    const consoleAccount = await app.db.selectFrom('console_accounts').select('user_id').where('user_id', '=', who.id).executeTakeFirst();
+    if (consoleAccount) return reply.code(403).send(fail(RESIDENT_ONLY_MSG));
+  });
+  app.get('/console', async (_req, reply) => reply.redirect('/console/'));
+  for (const area of [consoleAuth, consoleOrders, consoleChat, consoleAdmin]) await app.register(area, opts);
+});

@@ -1,0 +1,24 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+// The operator console: its own entry, built on its own into dist/console and served by
+// the back end at /console/, so nothing of it reaches the resident app's bundle.
+export default defineConfig({
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+  root: 'console',
+  base: '/console/',
+  publicDir: false,
+  build: {
+    outDir: '../dist/console',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+  },
+  server: {
+    proxy: {
+      '/c/': 'http://localhost:8080',
+      '/qorb/': 'http://localhost:8080',
+      '/static/': 'http://localhost:8080',
+      '/ws': { target: 'ws://localhost:8080', ws: true },
+    },
+  },
+});
