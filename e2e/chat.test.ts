@@ -28,19 +28,15 @@ describe('chat between a resident and customer service', { timeout: 60_000 }, ()
   const shot = (name: string) => page.screenshot({ path: `${SCREEN_DIR}/${name}.png` });
   const badge = () => page.locator('.lv-tab').nth(1).locator('.lv-badge');
 
-  async function post(word: string, body: Record<string, string | number>): Promise<any> {
-    const res = await fetch(`${server.url}/v/${word}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: staffCookie },
-      body: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
-    });
-    return res.json();
-  }
-
-  /** What the staff console would do: publish on its channel, then report the message. */
+  /** What the staff console does: publish on its channel, then report the message. */
   async function staffSays(content: string, datatype: number): Promise<void> {
     expect((await staff.publish(own, content)).code).toBe(200);
-    await post('messagesend', { uid: staffId, otheruid: residentId, usertype: 1, messageinfo: content, senduid: 'my' + staffId, embiaoshi: 2, datatype });
+    const res = await fetch(`${server.url}/c/chat/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: staffCookie },
+      body: JSON.stringify({ uid: residentId, messageinfo: content, datatype }),
+    });
+    expect((await res.json()).status).toBe(1);
   }
 
   async function staffUploads(word: 'morefile' | 'uploadfile', data: Buffer, name: string, path: string): Promise<any> {

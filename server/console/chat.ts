@@ -3,7 +3,7 @@
 // of a message it published on its side's channel, and marking a conversation read.
 import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../http.js';
-import { friendRows, markRead, noteMessage, partyRecord } from '../routes/chat.js';
+import { friendRows, markRead, noteMessage, partyRecord, pushChat } from '../routes/chat.js';
 import type { ConsoleOptions } from './index.js';
 import { consoleArea, refuse, type ConsoleUser } from './guard.js';
 
@@ -47,7 +47,9 @@ export default async function consoleChat(app: FastifyInstance, opts: ConsoleOpt
       await friendship(who, req.body.uid);
       const content = String(req.body.messageinfo);
       if (!content.trim()) return fail(CHAT_MSG.empty);
-      await noteMessage(db, who.id, Number(req.body.uid), { datatype: Number(req.body.datatype ?? 0), content, at: opts.now() });
+      const datatype = Number(req.body.datatype ?? 0);
+      await noteMessage(db, who.id, Number(req.body.uid), { datatype, content, at: opts.now() });
+      pushChat(app, who.id, Number(req.body.uid), datatype, content, req.log);
       return ok([], '成功');
     },
   );

@@ -86,7 +86,6 @@ for (const db of dbKinds()) {
           ['userinfo', { uid: ids.service }],
           ['getallunreadcount', { uid: ids.service }],
           ['addserorder', { sq_id: 1, servic_type: 2, custorcode: ids.service }],
-          ['uploadfile', {}],
         ] as const) {
           const res = await t.post(word, body, cookies.service);
           expect({ word, code: res.statusCode, msg: res.json?.msg }).toEqual({ word, code: 403, msg: RESIDENT_ONLY_MSG });

@@ -16,8 +16,11 @@ export interface ConsoleOptions {
 
 export const RESIDENT_ONLY_MSG = '控制台账号不能在居民端使用，请用居民账号登录';
 
-/** /v/ words a console session may still call: logging out, and a resident logging in instead. */
-const OPEN_TO_CONSOLE = new Set(['/v/logout', '/v/islogin']);
+/**
+ * /v/ words a console session may still call: logging out, a resident logging in instead,
+ * and the file stores (staff send pictures and voice in their conversations too).
+ */
+const OPEN_TO_CONSOLE = new Set(['/v/logout', '/v/islogin', '/v/uploadfile', '/v/morefile']);
 
 export const consolePlugin = fp(async (app: FastifyInstance, opts: ConsoleOptions) => {
   // Every /v/ endpoint that acts for a user (a session is needed) and every upload refuses

@@ -1,7 +1,7 @@
 // Endpoints of the chat area: friendships (add friend), the two chat hand-offs that
 // answer the party records of a friendship, the unread total, and the channel rule
 // of the messaging service, which follows friendships.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { FriendshipsTable } from '../db/tables/chat.js';
 import { endpoint, fail, ok } from '../http.js';
@@ -194,6 +194,13 @@ export function friendshipPolicy(db: Db): ChannelPolicy {
 export const MAX_MESSAGE = 20000;
 
 /** What a push says about a message: text as it is, other kinds by name. */
+/** Tells the partner's installations of a message; a push failure never undoes the message. */
+export function pushChat(app: FastifyInstance, fromId: number, toId: number, datatype: number, content: string, log: FastifyBaseLogger): void {
+  void account(app.db, fromId)
+    .then((from) => app.messaging.pushTo(toId, { title: displayName(from, fromId), content: pushText(datatype, content), payload: { kind: 'chat', from: fromId } }))
+    .catch((err) => log.warn({ err }, 'chat push failed'));
+}
+
 export function pushText(datatype: number, content: string): string {
   if (datatype === 0) return content.length > 60 ? content.slice(0, 60) + '…' : content;
   if (datatype === 2) return '[语音]';
@@ -302,11 +309,7 @@ export default async function chat(app: FastifyInstance, opts: AreaOptions): Pro
       const { otheruid, messageinfo, datatype } = req.body;
       const at = opts.now();
       if (!(await noteMessage(db, sender!.id, otheruid, { datatype, content: messageinfo, at }))) return fail('你们还不是好友');
-      const from = await account(db, sender!.id);
-      // A push failure never undoes a message that was delivered.
-      app.messaging
-        .pushTo(otheruid, { title: displayName(from, sender!.id), content: pushText(datatype, messageinfo), payload: { kind: 'chat', from: sender!.id } })
-        .catch((err) => req.log.warn({ err }, 'chat push failed'));
+      pushChat(app, sender!.id, otheruid, datatype, messageinfo, req.log);
       return ok([], '发送成功');
     },
   );
