@@ -43,7 +43,8 @@ describe('the app shell in a phone browser', () => {
   it('a deep link opens the page above the home tab; the browser back returns home', async () => {
     const { page } = phone;
     await page.goto(server.url + '/#/pages/user/wallet');
-    await page.reload();
+    // A history step of the previous test may still be landing; a reload it cuts short is tried again.
+    await page.reload().catch(() => page.reload());
     await expect.poll(title).toBe('我的钱包');
     await expect.poll(() => page.locator('.lv-tabbar').count()).toBe(0);
     await phone.shot('shell-deeplink');
@@ -56,7 +57,7 @@ describe('the app shell in a phone browser', () => {
     const { page } = phone;
     // The order lists send their back press to the Me tab; the about page simply pops.
     await page.goto(server.url + '/#/pages/user/about');
-    await page.reload();
+    await page.reload().catch(() => page.reload());
     await expect.poll(title).toBe('关于我们');
     await page.locator('.lv-back').click();
     await expect.poll(title).toBe('Lunvara');
