@@ -8,6 +8,8 @@ import { createTestServer, dbKinds, type TestServer } from './testing/index.js';
 import { endpoint, ok } from './http.js';
 import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
+import SQLite from 'better-sqlite3';
+import { withStatementCache } from './db/index.js';
 
 describe.each(dbKinds())('remembered sessions on %s', (db) => {
   let s: TestServer;
@@ -127,5 +129,22 @@ describe('request log', () => {
       ['request failed', '/boom', 500],
       ['request slow', '/slow', 200],
     ]);
+  });
+});
+
+describe('prepared statements', () => {
+  it('are prepared once per text and the least recently used goes when the cache is full', () => {
+    const raw = new SQLite(':memory:');
+    const db = withStatementCache(raw, 2);
+    const one = db.prepare('select 1 as n');
+    expect(db.prepare('select 1 as n')).toBe(one);
+    expect(one.all([])).toEqual([{ n: 1 }]);
+    db.prepare('select 2');
+    db.prepare('select 1 as n'); // used again: now the newest
+    db.prepare('select 3'); // "select 2" goes
+    expect(db.prepare('select 1 as n')).toBe(one);
+    expect(db.inTransaction).toBe(false);
+    db.close();
+    expect(raw.open).toBe(false);
   });
 });

@@ -7,6 +7,7 @@ import * as m0004 from './0004_home.js';
 import * as m0005 from './0005_chat.js';
 import * as m0006 from './0006_services.js';
 import * as m0007 from './0007_hardening.js';
+import * as m0013 from './0013_speed.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_base': m0001,
@@ -16,4 +17,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0005_chat': m0005,
   '0006_services': m0006,
   '0007_hardening': m0007,
+  '0013_speed': m0013,
 };
