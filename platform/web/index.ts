@@ -149,7 +149,8 @@ export const webUi: Interaction = {
         message: o.content,
         confirmButtonText: o.confirmText ?? '确定',
         cancelButtonText: o.cancelText ?? '取消',
-        confirmButtonColor: '#f79b35',
+        confirmButtonColor: o.confirmColor ?? '#f79b35',
+        cancelButtonColor: o.cancelColor,
       });
       return { confirm: true, cancel: false };
     } catch {
