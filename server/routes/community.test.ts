@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, dbKinds, type TestServer } from '../testing/index.js';
-import { LIST_CAP } from './community.js';
+import { LIST_CACHE_MS, LIST_CAP } from './community.js';
 
 for (const db of dbKinds()) {
   describe(`getloactionlist on ${db}`, () => {
@@ -67,6 +67,8 @@ for (const db of dbKinds()) {
       const db = s.app.db;
       const rows = Array.from({ length: LIST_CAP + 5 }, (_, i) => ({ sq_name: `Zed ${String(i).padStart(4, '0')}`, sq_address: '', letter: 'z', sort: i }));
       for (let i = 0; i < rows.length; i += 200) await db.insertInto('communities').values(rows.slice(i, i + 200)).execute();
+      // The whole list is kept in memory for a moment: past it, the new rows show.
+      s.clock.advance(LIST_CACHE_MS + 1);
       try {
         const all = (await s.post('getloactionlist', { keyword: 0 })).json.data.flatMap((g: any) => g.subitem);
         expect(all).toHaveLength(LIST_CAP);

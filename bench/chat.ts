@@ -1,0 +1,159 @@
+// Chat figures against a running server: messages sent at once across many pairs,
+// and one message fanned out to many subscribers. Users, friendships and sessions are
+// written straight into the server's SQLite file; the sockets carry signed cookies.
+import { createHash, randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import cookie from '@fastify/cookie';
+import WebSocket from 'ws';
+
+export interface ChatFigures {
+  burst: { messages: number; perSecond: number; p99: number };
+  fanout: { subscribers: number; allMs: number; p99: number };
+}
+
+interface Party {
+  id: number;
+  cookie: string;
+}
+
+function parties(dataDir: string, secret: string, count: number, tag: string): Party[] {
+  const db = new SQLite(join(dataDir, 'lunvara.db'));
+  db.pragma('busy_timeout = 5000');
+  const out: Party[] = [];
+  const now = Date.now();
+  db.transaction(() => {
+    const user = db.prepare("insert into users (kind, username) values ('resident', ?) returning id");
+    const session = db.prepare('insert into sessions (token_hash, user_id, created_at, expires_at) values (?, ?, ?, ?)');
+    for (let i = 0; i < count; i++) {
+      const { id } = user.get(`${tag}${i}`) as { id: number };
+      const token = randomBytes(24).toString('base64url');
+      session.run(createHash('sha256').update(token).digest('hex'), id, now, now + 86_400_000);
+      out.push({ id, cookie: `lv_sid=${cookie.sign(token, secret)}` });
+    }
+  })();
+  db.close();
+  return out;
+}
+
+function befriend(dataDir: string, pairs: [Party, Party][], prefix: string): void {
+  const db = new SQLite(join(dataDir, 'lunvara.db'));
+  db.pragma('busy_timeout = 5000');
+  const add = db.prepare('insert into friendships (uid, partner_id, membership, friend_channel, created_at) values (?, ?, 1, ?, ?)');
+  db.transaction(() => pairs.forEach(([a, b], i) => add.run(a.id, b.id, `${prefix}${i}`, Date.now())))();
+  db.close();
+}
+
+class Sock {
+  private next = 1;
+  private waiting = new Map<number, (f: any) => void>();
+  onMessage: (f: any) => void = () => {};
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (d) => {
+      const f = JSON.parse(d.toString());
+      if (f.op === 'message') return this.onMessage(f);
+      this.waiting.get(f.id)?.(f);
+      this.waiting.delete(f.id);
+    });
+  }
+  static open(port: number, appKey: string, cookieHeader: string): Promise<Sock> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?appkey=${appKey}`, { headers: { cookie: cookieHeader } });
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new Sock(ws)));
+      ws.once('error', reject);
+    });
+  }
+  ask(frame: Record<string, unknown>): Promise<any> {
+    const id = this.next++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.ws.send(JSON.stringify({ id, ...frame }));
+    });
+  }
+  close(): void {
+    this.ws.close();
+  }
+}
+
+const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))] ?? NaN;
+
+async function inBatches<T, R>(items: T[], n: number, fn: (t: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += n) out.push(...(await Promise.all(items.slice(i, i + n).map(fn))));
+  return out;
+}
+
+export async function measureChat(port: number, dataDir: string, secret: string, appKey: string, pairCount = 500, fanout = 1000): Promise<ChatFigures> {
+  // Many pairs, each side subscribed to the other, two messages from each user at once.
+  const people = parties(dataDir, secret, pairCount * 2, 'benchpair');
+  const pairs: [Party, Party][] = Array.from({ length: pairCount }, (_, i) => [people[2 * i], people[2 * i + 1]]);
+  befriend(dataDir, pairs, 'bp');
+  const socks = await inBatches(people, 100, (p) => Sock.open(port, appKey, p.cookie));
+  const channel = (pair: number, who: Party) => `bp${pair}_${who.id}`;
+  await inBatches(pairs.map((pair, i) => i), 100, async (i) => {
+    const [a, b] = pairs[i];
+    await socks[2 * i].ask({ op: 'subscribe', channel: channel(i, b) });
+    await socks[2 * i + 1].ask({ op: 'subscribe', channel: channel(i, a) });
+  });
+  const perUser = 2;
+  const total = pairs.length * 2 * perUser;
+  const latencies: number[] = [];
+  const sentAt = new Map<string, number>();
+  let got = 0;
+  let allIn!: () => void;
+  const done = new Promise<void>((r) => (allIn = r));
+  for (const s of socks)
+    s.onMessage = (f) => {
+      latencies.push(performance.now() - sentAt.get(f.content)!);
+      if (++got === total) allIn();
+    };
+  const t0 = performance.now();
+  pairs.forEach(([a, b], i) => {
+    for (const [who, s] of [
+      [a, socks[2 * i]],
+      [b, socks[2 * i + 1]],
+    ] as const) {
+      for (let k = 0; k < perUser; k++) {
+        const content = `${i}-${who.id}-${k}`;
+        sentAt.set(content, performance.now());
+        void s.ask({ op: 'publish', channel: channel(i, who), content });
+      }
+    }
+  });
+  await Promise.race([done, new Promise((r) => setTimeout(r, 30_000))]);
+  const burstMs = performance.now() - t0;
+  for (const s of socks) s.close();
+
+  // One sender, `fanout` sockets of its partner on the sender's channel.
+  const [sender, reader] = parties(dataDir, secret, 2, 'benchfan');
+  befriend(dataDir, [[sender, reader]], 'bf');
+  const senderSock = await Sock.open(port, appKey, sender.cookie);
+  const readers = await inBatches(Array.from({ length: fanout }), 100, () => Sock.open(port, appKey, reader.cookie));
+  const ch = `bf0_${sender.id}`;
+  await inBatches(readers, 100, (r) => r.ask({ op: 'subscribe', channel: ch }));
+  const rounds: { all: number; each: number[] }[] = [];
+  for (let round = 0; round < 5; round++) {
+    const each: number[] = [];
+    let t = 0;
+    const reached = new Promise<void>((resolve) => {
+      for (const r of readers)
+        r.onMessage = () => {
+          each.push(performance.now() - t);
+          if (each.length === readers.length) resolve();
+        };
+    });
+    t = performance.now();
+    await senderSock.ask({ op: 'publish', channel: ch, content: `fan ${round}` });
+    await reached;
+    rounds.push({ all: performance.now() - t, each });
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  senderSock.close();
+  for (const r of readers) r.close();
+  rounds.sort((a, b) => a.all - b.all);
+  const mid = rounds[Math.floor(rounds.length / 2)];
+  return {
+    burst: { messages: got, perSecond: (got / burstMs) * 1000, p99: p99(latencies) },
+    fanout: { subscribers: readers.length, allMs: mid.all, p99: p99(mid.each) },
+  };
+}
