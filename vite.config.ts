@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './tools/vite-compress.js';
 import { iconFontFile } from './tools/vite-icon-font.js';
+import { preloadFirstPage } from './tools/vite-preload-home.js';
 import { APP_NAME, APP_VERSION, APP_VERSION_CODE } from './app/registry.js';
 
 // The app is built into dist/ and served by the back end at "/".
@@ -56,6 +57,7 @@ export default defineConfig({
       },
     }),
     iconFontFile(),
+    preloadFirstPage('pages/main/main.vue'),
     precompress(),
   ],
   root: 'app/web',

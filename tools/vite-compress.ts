@@ -2,7 +2,7 @@
 // file of the built app, so the server sends them as they are without compressing
 // on each request.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -38,7 +38,7 @@ export function precompress(): Plugin {
     apply: 'build',
     enforce: 'post',
     configResolved(c) {
-      outDir = c.build.outDir;
+      outDir = resolve(c.root, c.build.outDir);
     },
     // After every other plugin has written its files (the service worker included).
     closeBundle: {
