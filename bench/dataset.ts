@@ -10,7 +10,7 @@ const LETTERS = 'ABCDEFGHJKLMNPQRSTWXYZ';
 const SYLLABLES = ['lin', 'shan', 'he', 'yuan', 'feng', 'qiao', 'ya', 'jing', 'hu', 'song', 'tai', 'ming', 'ping', 'an', 'xin', 'hua'];
 
 /** A name that is different for every n (so searches find few rows), readable enough. */
-function name(n: number): string {
+export function communityName(n: number): string {
   let s = '';
   let v = n;
   do {
@@ -38,7 +38,7 @@ export function fillDataset(dataDir: string, rows = 1_000_000, log: (s: string) 
   };
   // Communities sort after the seeded ones in the list (letters A–Z, large sort numbers).
   fill('communities', 'insert into communities (sq_name, sq_address, letter, sort) values (?, ?, ?, ?)', (i) => [
-    name(i + 1000),
+    communityName(i + 1000),
     `${SYLLABLES[i % 16]}路 ${i % 997} 号`,
     LETTERS[i % LETTERS.length],
     1000 + i,

@@ -11,7 +11,8 @@
 //   BENCH_SKIP             comma-separated sections to leave out: http,page,chat,large
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs';
+import { brotliCompressSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -19,7 +20,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { freePort } from '../server/testing/pg.js';
 import { DEFAULT_APP_KEY } from '../server/messaging/index.js';
-import { fillDataset } from './dataset.js';
+import { communityName, fillDataset } from './dataset.js';
 import { measurePage } from './page.js';
 import { measureChat } from './chat.js';
 
@@ -127,6 +128,18 @@ async function pageFigures(url: string): Promise<void> {
   for (const tab of Object.keys(runs[0].tabs)) record({ figure: `tap on ${tab} → next paint`, value: m((r) => r.tabs[tab]), unit: 'ms', goal: '≤ 50 ms' });
 }
 
+/** The entry's own script and stylesheet as index.html names them, brotli-compressed as they are sent. */
+function entryFigures(): void {
+  const html = readFileSync('dist/index.html', 'utf8');
+  const size = (re: RegExp) =>
+    [...html.matchAll(re)].reduce((n, m) => {
+      const file = join('dist', m[1]);
+      return n + (existsSync(file + '.br') ? readFileSync(file + '.br').length : brotliCompressSync(readFileSync(file)).length);
+    }, 0);
+  record({ figure: 'entry script, compressed', value: size(/<script[^>]+src="\/(assets\/[^"]+\.js)"/g) / 1024, unit: 'KiB', goal: '≤ 70 KiB' });
+  record({ figure: 'entry stylesheet, compressed', value: size(/<link rel="stylesheet"[^>]+href="\/(assets\/[^"]+\.css)"/g) / 1024, unit: 'KiB', goal: '≤ 15 KiB' });
+}
+
 async function chatFigures(port: number, dataDir: string, secret: string): Promise<void> {
   const c = await measureChat(port, dataDir, secret, DEFAULT_APP_KEY);
   record({ figure: 'chat: 2,000 messages at once across 500 pairs', value: c.burst.perSecond, unit: 'msg/s', goal: '≥ 20,000 msg/s, p99 ≤ 50 ms', p99: c.burst.p99, delivered: c.burst.messages });
@@ -147,6 +160,8 @@ async function largeFigures(): Promise<void> {
     server = child(process.execPath, ['--import', 'tsx', 'server/main.ts'], env);
     try {
       await waitFor(`http://127.0.0.1:${port}/healthz`);
+      const cold = await timed(port, '/v/getloactionlist', 'keyword=0');
+      record({ figure: `community list, ${ROWS} rows: first reply (read from the table)`, value: cold.ms, unit: 'ms', bytes: Buffer.byteLength(cold.text) });
       for (let i = 0; i < 3; i++) await timed(port, '/v/getloactionlist', 'keyword=0');
       // One list reply, and how long /healthz waits while replies are being made.
       const health: number[] = [];
@@ -165,9 +180,14 @@ async function largeFigures(): Promise<void> {
       for (let i = 0; i < 50; i++) quiet.push((await timed(port, '/healthz')).ms);
       record({ figure: `community list, ${ROWS} rows: one reply`, value: median(lists.map((l) => l.ms)), unit: 'ms', bytes: lists[0].bytes });
       record({ figure: `community list, ${ROWS} rows: /healthz stalled behind it`, value: Math.max(...health) - median(quiet), unit: 'ms (worst over idle median)', goal: '≤ 20 ms' });
-      const words = ['Songhe', 'linshan', 'Qiaoya', 'anxin', 'mingping', 'fengyuan'];
+      // Whole names and parts of names of the filled rows, each found among a million.
       const search: number[] = [];
-      for (const w of words) for (let i = 0; i < 5; i++) search.push((await timed(port, '/v/getloactionlist', 'keyword=' + encodeURIComponent(w + ' ' + (1000 + i * 7919).toString(36)))).ms);
+      for (let k = 0; k < 30; k++) {
+        const n = 1000 + ((k * 7919) % ROWS);
+        const full = communityName(n);
+        const word = k % 2 ? full : full.slice(2, 9);
+        search.push((await timed(port, '/v/getloactionlist', 'keyword=' + encodeURIComponent(word))).ms);
+      }
       record({ figure: `community search, ${ROWS} rows`, value: median(search), unit: 'ms', goal: '≤ 5 ms' });
       const ads: number[] = [];
       let found = 0;
@@ -208,6 +228,7 @@ async function main(): Promise<void> {
     await waitFor(`http://127.0.0.1:${appPort}/healthz`);
     await waitFor(`http://127.0.0.1:${barePort}/`);
     if (!SKIP.has('http')) await httpFigures(appPort, barePort);
+    entryFigures();
     if (!SKIP.has('page')) await pageFigures(`http://127.0.0.1:${appPort}/`);
     if (!SKIP.has('chat')) await chatFigures(appPort, dataDir, secret);
   } finally {
