@@ -78,7 +78,8 @@ export async function measurePage(url: string): Promise<{ first: PageLoad; repea
       first = await read(page);
     });
     // The service worker is installed by now; the next start is the repeat visit.
-    await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
+    // (A build without one waits a moment and measures the HTTP cache alone.)
+    await page.evaluate(() => Promise.race([navigator.serviceWorker?.ready.then(() => undefined), new Promise((r) => setTimeout(r, 3000))]));
     let repeat!: Omit<PageLoad, 'bytes'>;
     const repeatBytes = await countBytes(cdp, async () => {
       await page.reload();
