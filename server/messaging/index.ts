@@ -229,9 +229,10 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
     return sendText(conn, JSON.stringify(frame));
   }
 
-  function sendText(conn: Conn, text: string): boolean {
+  /** A text frame; `data` given as UTF-8 bytes is sent as it is, without converting again. */
+  function sendText(conn: Conn, data: string | Buffer): boolean {
     if (conn.socket.readyState !== conn.socket.OPEN) return false;
-    conn.socket.send(text);
+    conn.socket.send(data, { binary: false });
     return true;
   }
 
@@ -315,7 +316,7 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
       const time = opts.now();
       await store({ channel, sender_id: userId, content, time });
       // Encoded once, whatever the number of subscribers.
-      const delivery = JSON.stringify({ op: 'message', channel, content, time });
+      const delivery = Buffer.from(JSON.stringify({ op: 'message', channel, content, time }));
       for (const c of subscribers.get(channel) ?? []) sendText(c, delivery);
       return { code: 200, time };
     }
