@@ -60,6 +60,8 @@ export default defineConfig({
     preloadFirstPage('pages/main/main.vue'),
     precompress(),
   ],
+  // Views and Vant use the Composition API only: Vue's Options API support is left out.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   root: 'app/web',
   base: '/',
   publicDir: false,

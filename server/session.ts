@@ -60,11 +60,22 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: { secure: boo
     return token;
   }
 
+  // Cookies already found well signed, with their token's hash: a signature checks the
+  // same every time, so a returning cookie skips the HMAC and the hash.
+  const verified = new Map<string, string>();
+
   /** The hash of the session token the request's cookie carries, if it is well signed. */
   function tokenHashOf(req: FastifyRequest): string | null {
     const raw = req.cookies?.[SESSION_COOKIE];
-    const unsigned = raw ? req.unsignCookie(raw) : null;
-    return unsigned?.valid && unsigned.value ? hash(unsigned.value) : null;
+    if (!raw) return null;
+    const known = verified.get(raw);
+    if (known) return known;
+    const unsigned = req.unsignCookie(raw);
+    if (!unsigned.valid || !unsigned.value) return null;
+    const h = hash(unsigned.value);
+    if (verified.size >= CACHE_MAX) verified.clear();
+    verified.set(raw, h);
+    return h;
   }
 
   app.decorate('sessionUser', async (req: FastifyRequest) => {

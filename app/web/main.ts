@@ -2,7 +2,7 @@
 import { createApp, reactive } from 'vue';
 // Views get their Vant components (and each one's style) from the build's resolver;
 // the services called as functions need their styles here: the toast at once, the
-// dialog and the picture viewer just after the first paint.
+// dialog just after the first paint.
 import 'vant/es/toast/style';
 // The pay sheet imports its Vant components by name, which the resolver leaves alone.
 import 'vant/es/button/style';

@@ -2,7 +2,7 @@
 // the Credential Management API, push over the messaging socket, and the browser's
 // own media, location, sharing and dialler.
 
-import { closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import { h, ref } from 'vue';
 import { APP_VERSION, APP_VERSION_CODE, NETWORK_TIMEOUT } from '../../app/registry.js';
 import { MessagingClient } from '../messaging.js';
@@ -220,7 +220,8 @@ function webMedia(): Media {
       return files.slice(0, o.count);
     },
     previewImage(o) {
-      showImagePreview({ images: o.urls, startPosition: Math.max(0, o.current ? o.urls.indexOf(o.current) : 0) });
+      const startPosition = Math.max(0, o.current ? o.urls.indexOf(o.current) : 0);
+      void import('./image-preview.js').then((m) => m.showImagePreview({ images: o.urls, startPosition }));
     },
     async startRecord(o) {
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
