@@ -1,11 +1,67 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './tools/vite-compress.js';
+import { iconFontFile } from './tools/vite-icon-font.js';
+import { preloadFirstPage } from './tools/vite-preload-home.js';
+import { APP_NAME, APP_VERSION, APP_VERSION_CODE } from './app/registry.js';
 
 // The app is built into dist/ and served by the back end at "/".
 // Pictures under static/ are copied as they are and served at /static/….
 export default defineConfig({
-  // Absolute picture paths (/static/…) are served by the back end, not bundled.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+  plugins: [
+    // Absolute picture paths (/static/…) are served by the back end, not bundled.
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    // A <van-…> tag in a template imports that one Vant component and its style.
+    Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
+    // The service worker: the shell, page chunks and shipped pictures are kept for
+    // offline starts; API replies and uploads always go to the network. A new worker
+    // waits until every tab of the app is closed, so a version changes only at a start.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: 'script-defer',
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        name: APP_NAME,
+        short_name: APP_NAME,
+        lang: 'zh-CN',
+        version: APP_VERSION,
+        version_code: APP_VERSION_CODE,
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        background_color: '#fbf9fe',
+        theme_color: '#f79b35',
+        icons: [
+          { src: '/static/pwa/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/static/pwa/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/static/pwa/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      } as Record<string, unknown>,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,webmanifest,woff2}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/v\//, /^\/qorb\//, /^\/ws/, /^\/healthz/, /^\/static\//],
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, request }) => request.method === 'GET' && url.origin === self.location.origin && url.pathname.startsWith('/static/'),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'lv-pictures', expiration: { maxEntries: 300 } },
+          },
+        ],
+      },
+    }),
+    iconFontFile(),
+    preloadFirstPage('pages/main/main.vue'),
+    precompress(),
+  ],
+  // Views and Vant use the Composition API only: Vue's Options API support is left out.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   root: 'app/web',
   base: '/',
   publicDir: false,

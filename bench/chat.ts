@@ -1,116 +1,159 @@
-// Chat latency and throughput on loopback: many connected sockets, each a resident
-// subscribed to its customer service's channel; the service's sockets publish and the
-// time from publish to delivery is measured. The clients run in the same process as
-// the server, so the figures include their share of the event loop.
-
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// Chat figures against a running server: messages sent at once across many pairs,
+// and one message fanned out to many subscribers. Users, friendships and sessions are
+// written straight into the server's SQLite file; the sockets carry signed cookies.
+import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import SQLite from 'better-sqlite3';
+import cookie from '@fastify/cookie';
 import WebSocket from 'ws';
-import { buildServer } from '../server/app.js';
-import { loadConfig } from '../server/config.js';
-import { channelPrefix } from '../server/routes/chat.js';
-import { newAccount } from '../server/users.js';
-import { freePort } from '../server/testing/pg.js';
 
-const KEY = 'LV-0123456789abcdef0123456789abcdef';
-
-function open(url: string, cookie: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { headers: { cookie } });
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
+export interface ChatFigures {
+  burst: { messages: number; perSecond: number; p99: number };
+  fanout: { subscribers: number; allMs: number; p99: number };
 }
 
-function pct(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
+interface Party {
+  id: number;
+  cookie: string;
 }
 
-export async function chatBench(opts: { sockets: number; samples: number; seconds: number }): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lv-bench-chat-'));
-  const port = await freePort();
-  const config = loadConfig({ SESSION_SECRET: randomBytes(16).toString('hex') } as NodeJS.ProcessEnv, {
-    port,
-    dataDir,
-    publicOrigin: `http://127.0.0.1:${port}`,
-    imageHost: `http://127.0.0.1:${port}`,
-    seed: false,
-    logLevel: 'warn',
-  });
-  const app = await buildServer({ config, logger: false });
-  await app.listen({ port, host: '127.0.0.1' });
-  const url = `ws://127.0.0.1:${port}/ws?appkey=${KEY}`;
-  const sockets: WebSocket[] = [];
-  try {
-    const db = app.db;
-    const mk = async (kind: string, i: number) =>
-      (await db.insertInto('users').values(newAccount({ kind, username: `bench-${kind}-${i}`, nickname: kind + i, created_at: 0 })).returning('id').executeTakeFirstOrThrow()).id;
-    const staffIds = [await mk('staff', 0), await mk('staff', 1), await mk('staff', 2), await mk('staff', 3)];
-    const staff = await Promise.all(staffIds.map(async (id) => open(url, await app.sessions.cookieFor(id))));
-    sockets.push(...staff);
-
-    // One resident per socket, each a friend of one of the service accounts.
-    const channels: { channel: string; by: number }[] = [];
-    const arrivals = new Map<string, (t: number) => void>();
-    for (let i = 0; i < opts.sockets; i++) {
-      const r = await mk('resident', i);
-      const s = i % staffIds.length;
-      const prefix = channelPrefix(r, staffIds[s]);
-      await db.insertInto('friendships').values({ uid: r, partner_id: staffIds[s], membership: 1, friend_channel: prefix, created_at: 0 }).execute();
-      const channel = `${prefix}_${staffIds[s]}`;
-      channels.push({ channel, by: s });
-      const ws = await open(url, await app.sessions.cookieFor(r));
-      sockets.push(ws);
-      ws.on('message', (raw) => {
-        const f = JSON.parse(String(raw));
-        if (f.op === 'message') arrivals.get(f.content)?.(performance.now());
-      });
-      await new Promise<void>((resolve) => {
-        ws.once('message', () => resolve());
-        ws.send(JSON.stringify({ id: 1, op: 'subscribe', channel }));
-      });
+function parties(dataDir: string, secret: string, count: number, tag: string): Party[] {
+  const db = new SQLite(join(dataDir, 'lunvara.db'));
+  db.pragma('busy_timeout = 5000');
+  const out: Party[] = [];
+  const now = Date.now();
+  db.transaction(() => {
+    const user = db.prepare("insert into users (kind, username) values ('resident', ?) returning id");
+    const session = db.prepare('insert into sessions (token_hash, user_id, created_at, expires_at) values (?, ?, ?, ?)');
+    for (let i = 0; i < count; i++) {
+      const { id } = user.get(`${tag}${i}`) as { id: number };
+      const token = randomBytes(24).toString('base64url');
+      session.run(createHash('sha256').update(token).digest('hex'), id, now, now + 86_400_000);
+      out.push({ id, cookie: `lv_sid=${cookie.sign(token, secret)}` });
     }
+  })();
+  db.close();
+  return out;
+}
 
-    let seq = 0;
-    const publish = (k: number): Promise<number> =>
-      new Promise((resolve) => {
-        const { channel, by } = channels[k];
-        const content = 'm' + ++seq;
-        const t0 = performance.now();
-        arrivals.set(content, (t) => {
-          arrivals.delete(content);
-          resolve(t - t0);
-        });
-        staff[by].send(JSON.stringify({ id: seq, op: 'publish', channel, content }));
-      });
+function befriend(dataDir: string, pairs: [Party, Party][], prefix: string): void {
+  const db = new SQLite(join(dataDir, 'lunvara.db'));
+  db.pragma('busy_timeout = 5000');
+  const add = db.prepare('insert into friendships (uid, partner_id, membership, friend_channel, created_at) values (?, ?, 1, ?, ?)');
+  db.transaction(() => pairs.forEach(([a, b], i) => add.run(a.id, b.id, `${prefix}${i}`, Date.now())))();
+  db.close();
+}
 
-    // Latency: one message at a time, to a random socket.
-    const lat: number[] = [];
-    for (let i = 0; i < opts.samples; i++) lat.push(await publish(Math.floor(Math.random() * channels.length)));
-    lat.sort((a, b) => a - b);
-
-    // Throughput: 64 messages in flight for the whole period.
-    let delivered = 0;
-    const until = performance.now() + opts.seconds * 1000;
-    const start = performance.now();
-    await Promise.all(
-      Array.from({ length: 64 }, async () => {
-        while (performance.now() < until) {
-          await publish(Math.floor(Math.random() * channels.length));
-          delivered++;
-        }
-      }),
-    );
-    const rate = delivered / ((performance.now() - start) / 1000);
-
-    console.log(`\nChat, ${opts.sockets} connected sockets on loopback (clients in the server's process)`);
-    console.log(`  publish → deliver   p50 ${pct(lat, 0.5).toFixed(2).padStart(7)} ms   p99 ${pct(lat, 0.99).toFixed(2).padStart(7)} ms   (${lat.length} messages, one at a time)`);
-    console.log(`  throughput          ${rate.toFixed(0).padStart(7)} messages/s stored and delivered (64 in flight)`);
-  } finally {
-    for (const s of sockets) s.terminate();
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+class Sock {
+  private next = 1;
+  private waiting = new Map<number, (f: any) => void>();
+  onMessage: (f: any) => void = () => {};
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (d) => {
+      const f = JSON.parse(d.toString());
+      if (f.op === 'message') return this.onMessage(f);
+      this.waiting.get(f.id)?.(f);
+      this.waiting.delete(f.id);
+    });
   }
+  static open(port: number, appKey: string, cookieHeader: string): Promise<Sock> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?appkey=${appKey}`, { headers: { cookie: cookieHeader } });
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new Sock(ws)));
+      ws.once('error', reject);
+    });
+  }
+  ask(frame: Record<string, unknown>): Promise<any> {
+    const id = this.next++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.ws.send(JSON.stringify({ id, ...frame }));
+    });
+  }
+  close(): void {
+    this.ws.close();
+  }
+}
+
+const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))] ?? NaN;
+
+async function inBatches<T, R>(items: T[], n: number, fn: (t: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += n) out.push(...(await Promise.all(items.slice(i, i + n).map(fn))));
+  return out;
+}
+
+export async function measureChat(port: number, dataDir: string, secret: string, appKey: string, pairCount = 500, fanout = 1000): Promise<ChatFigures> {
+  // Many pairs, each side subscribed to the other, two messages from each user at once.
+  const people = parties(dataDir, secret, pairCount * 2, 'benchpair');
+  const pairs: [Party, Party][] = Array.from({ length: pairCount }, (_, i) => [people[2 * i], people[2 * i + 1]]);
+  befriend(dataDir, pairs, 'bp');
+  const socks = await inBatches(people, 100, (p) => Sock.open(port, appKey, p.cookie));
+  const channel = (pair: number, who: Party) => `bp${pair}_${who.id}`;
+  await inBatches(pairs.map((pair, i) => i), 100, async (i) => {
+    const [a, b] = pairs[i];
+    await socks[2 * i].ask({ op: 'subscribe', channel: channel(i, b) });
+    await socks[2 * i + 1].ask({ op: 'subscribe', channel: channel(i, a) });
+  });
+  const perUser = 2;
+  const total = pairs.length * 2 * perUser;
+  const latencies: number[] = [];
+  const sentAt = new Map<string, number>();
+  let got = 0;
+  let allIn!: () => void;
+  const done = new Promise<void>((r) => (allIn = r));
+  for (const s of socks)
+    s.onMessage = (f) => {
+      latencies.push(performance.now() - sentAt.get(f.content)!);
+      if (++got === total) allIn();
+    };
+  const t0 = performance.now();
+  pairs.forEach(([a, b], i) => {
+    for (const [who, s] of [
+      [a, socks[2 * i]],
+      [b, socks[2 * i + 1]],
+    ] as const) {
+      for (let k = 0; k < perUser; k++) {
+        const content = `${i}-${who.id}-${k}`;
+        sentAt.set(content, performance.now());
+        void s.ask({ op: 'publish', channel: channel(i, who), content });
+      }
+    }
+  });
+  await Promise.race([done, new Promise((r) => setTimeout(r, 30_000))]);
+  const burstMs = performance.now() - t0;
+  for (const s of socks) s.close();
+
+  // One sender, `fanout` sockets of its partner on the sender's channel.
+  const [sender, reader] = parties(dataDir, secret, 2, 'benchfan');
+  befriend(dataDir, [[sender, reader]], 'bf');
+  const senderSock = await Sock.open(port, appKey, sender.cookie);
+  const readers = await inBatches(Array.from({ length: fanout }), 100, () => Sock.open(port, appKey, reader.cookie));
+  const ch = `bf0_${sender.id}`;
+  await inBatches(readers, 100, (r) => r.ask({ op: 'subscribe', channel: ch }));
+  const rounds: { all: number; each: number[] }[] = [];
+  for (let round = 0; round < 5; round++) {
+    const each: number[] = [];
+    let t = 0;
+    const reached = new Promise<void>((resolve) => {
+      for (const r of readers)
+        r.onMessage = () => {
+          each.push(performance.now() - t);
+          if (each.length === readers.length) resolve();
+        };
+    });
+    t = performance.now();
+    await senderSock.ask({ op: 'publish', channel: ch, content: `fan ${round}` });
+    await reached;
+    rounds.push({ all: performance.now() - t, each });
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  senderSock.close();
+  for (const r of readers) r.close();
+  rounds.sort((a, b) => a.all - b.all);
+  const mid = rounds[Math.floor(rounds.length / 2)];
+  return {
+    burst: { messages: got, perSecond: (got / burstMs) * 1000, p99: p99(latencies) },
+    fanout: { subscribers: readers.length, allMs: mid.all, p99: p99(mid.each) },
+  };
 }

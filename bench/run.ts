@@ -1,26 +1,50 @@
-// Prints, in one run: requests per second and p99 latency of a database-backed read
-// endpoint and of the balance payment (`servicepay`) next to a bare node:http handler on
-// the same machine, the gzipped sizes of the built app's initial JS and CSS, and chat
-// latency and throughput. Figures only; nothing is asserted.
+// Prints, in one run, the figures the app is held to: the phone-profile page load of
+// the home tab (FCP, LCP, TBT, bytes by type; first and repeat visit), tab taps to the
+// next paint, API throughput and p99 under 50 connections with a bare node:http
+// "hello" measured beside each, list endpoints over 1 M-row tables and chat delivery.
+// Each figure is one JSON line as it is measured, then all of them as a table.
+// Figures only; nothing is asserted.
 //
-// The balance payment is measured twice: on one order already paid (every request runs
-// the payment transaction and is refused "订单已支付"), and as real payments, each request
-// paying a fresh confirmed order made before the run (so that run ends when they are used up).
+//   BENCH_SECONDS (5)      seconds per load run
+//   BENCH_CONNECTIONS (50) connections of each load run
+//   BENCH_ROWS (1000000)   rows per large table; 0 leaves the large-table figures out
+//   BENCH_SKIP             comma-separated sections to leave out: http,page,chat,large
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs';
+import { brotliCompressSync } from 'node:zlib';
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import SQLite from 'better-sqlite3';
+import autocannon from 'autocannon';
 import { freePort } from '../server/testing/pg.js';
-import { chatBench } from './chat.js';
+import { DEFAULT_APP_KEY } from '../server/messaging/index.js';
+import { communityName, fillDataset } from './dataset.js';
+import { measurePage } from './page.js';
+import { measureChat } from './chat.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000);
+const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
-async function waitFor(url: string, ms = 30000): Promise<void> {
+interface Figure {
+  figure: string;
+  value: number;
+  unit: string;
+  goal?: string;
+  bare?: number;
+  [k: string]: unknown;
+}
+const figures: Figure[] = [];
+function record(f: Figure): void {
+  figures.push(f);
+  console.log(JSON.stringify(f));
+}
+
+async function waitFor(url: string, ms = 60000): Promise<void> {
   const end = Date.now() + ms;
   for (;;) {
     try {
@@ -33,183 +57,187 @@ async function waitFor(url: string, ms = 30000): Promise<void> {
   }
 }
 
-interface Result {
-  rps: number;
-  p99: number;
-  errors: number;
+function child(cmd: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(cmd, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
-/** Closed-loop load: CONNECTIONS keep-alive clients each send the next request when the last one answered. */
-async function load(port: number, path: string, body: string | (() => string | null), cookie?: string): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const latencies: number[] = [];
-  let errors = 0;
-  const until = performance.now() + SECONDS * 1000;
-  let exhausted = false;
-  const one = () =>
-    new Promise<void>((resolve) => {
-      const text = typeof body === 'string' ? body : body();
-      if (text === null) {
-        exhausted = true;
-        return resolve();
-      }
-      const t0 = performance.now();
-      const headers: Record<string, string | number> = { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(text) };
-      if (cookie) headers.cookie = cookie;
-      const req = http.request(
-        { host: '127.0.0.1', port, path, method: path === '/healthz' ? 'GET' : 'POST', agent, headers },
-        (res) => {
-          res.resume();
-          res.on('end', () => {
-            if (res.statusCode !== 200) errors++;
-            latencies.push(performance.now() - t0);
-            resolve();
-          });
-        },
-      );
-      req.on('error', () => {
-        errors++;
-        resolve();
-      });
-      req.end(path === '/healthz' ? undefined : text);
-    });
-  const worker = async () => {
-    while (performance.now() < until && !exhausted) await one();
-  };
-  const start = performance.now();
-  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
-  const elapsed = (performance.now() - start) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return { rps: latencies.length / elapsed, p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN, errors };
+function stop(p: ChildProcess): Promise<void> {
+  if (p.exitCode !== null) return Promise.resolve();
+  return new Promise((r) => {
+    p.once('exit', () => r());
+    p.kill('SIGTERM');
+  });
 }
 
-/** One POST with a form body; answers the parsed reply and any session cookie it set. */
-function post(port: number, word: string, fields: Record<string, string | number>, cookie?: string): Promise<{ json: any; cookie?: string }> {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+const BARE = `
+const http = require('node:http');
+const body = JSON.stringify({ status: 1, msg: '成功', data: 'hello' });
+http.createServer((req, res) => { req.resume(); req.on('end', () => { res.writeHead(200, { 'content-type': 'application/json' }); res.end(body); }); }).listen(Number(process.env.PORT), '127.0.0.1');
+`;
+
+/** One request; answers its time in ms, status and body. */
+function timed(port: number, path: string, body?: string, headers: Record<string, string> = {}): Promise<{ ms: number; status: number; text: string; cookie?: string }> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
-    if (cookie) headers.cookie = cookie;
-    const r = http.request({ host: '127.0.0.1', port, path: '/v/' + word, method: 'POST', headers }, (res) => {
+    const t0 = performance.now();
+    const r = http.request({ host: '127.0.0.1', port, path, method: body === undefined ? 'GET' : 'POST', headers: body === undefined ? headers : { ...FORM, ...headers } }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c) => (text += c));
-      res.on('end', () => {
-        const set = res.headers['set-cookie']?.map((c) => c.split(';')[0]).join('; ');
-        try {
-          resolve({ json: JSON.parse(text), cookie: set });
-        } catch (err) {
-          reject(err);
-        }
-      });
+      res.on('end', () => resolve({ ms: performance.now() - t0, status: res.statusCode!, text, cookie: res.headers['set-cookie']?.map((c) => c.split(';')[0]).join('; ') }));
     });
     r.on('error', reject);
     r.end(body);
   });
 }
 
-/** Logs in the demo resident, gives it a large balance (with its ledger row) and makes `n` confirmed phone-repair orders. */
-async function paymentFixture(port: number, dataDir: string, n: number): Promise<{ cookie: string; uid: number; orders: number[] }> {
-  const login = await post(port, 'islogin', { username: process.env.DEMO_USERNAME ?? '13800000001', password: process.env.DEMO_PASSWORD ?? 'lunvara123' });
-  if (login.json.status !== 1 || !login.cookie) throw new Error('bench login failed: ' + JSON.stringify(login.json));
-  const uid = Number(login.json.data.id);
-  const sqlite = new SQLite(join(dataDir, 'lunvara.db'));
-  sqlite.pragma('busy_timeout = 5000');
-  const grant = 1_000_000_000;
-  const row = sqlite.prepare('update users set earnings_cents = earnings_cents + ? where id = ? returning earnings_cents').get(grant, uid) as { earnings_cents: number };
-  sqlite
-    .prepare("insert into wallet_ledger (uid, type, amount_cents, balance_cents, memo, order_kind, order_id, created_at) values (?, 0, ?, ?, '压测充值', '', 0, ?)")
-    .run(uid, grant, row.earnings_cents, Date.now());
-  sqlite.close();
-  const orders: number[] = [];
-  let next = 0;
-  const make = async () => {
-    while (next++ < n) {
-      const d = await post(port, 'addserorder', { sq_id: 1, servic_type: 10, custorcode: uid }, login.cookie);
-      await post(port, 'addcontent', { orderid: d.json.data, conser_text: '压测订单' }, login.cookie);
-      await post(port, 'okstate', { orderid: d.json.data }, login.cookie);
-      orders.push(Number(d.json.data));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function load(port: number, path: string, body: string, headers: Record<string, string> = {}) {
+  const r = await autocannon({ url: `http://127.0.0.1:${port}${path}`, connections: CONNECTIONS, duration: SECONDS, method: 'POST', headers: { ...FORM, ...headers }, body });
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+}
+
+/** The endpoint under load, with the bare server measured right before it. */
+async function beside(label: string, goal: string, app: number, bare: number, path: string, body: string, headers: Record<string, string> = {}) {
+  await load(app, path, body, headers); // warm-up
+  const b = await load(bare, '/', body);
+  const a = await load(app, path, body, headers);
+  record({ figure: label, value: a.rps / b.rps, unit: '× bare req/s', goal, rps: Math.round(a.rps), p99: a.p99, errors: a.errors, bare: Math.round(b.rps), bareP99: b.p99 });
+}
+
+async function httpFigures(app: number, bare: number): Promise<void> {
+  await beside('POST /v/getloactionlist', '≥ 0.5×, p99 ≤ 8 ms', app, bare, '/v/getloactionlist', 'keyword=0');
+  const login = await timed(app, '/v/islogin', new URLSearchParams({ username: process.env.DEMO_USERNAME ?? '13800000001', password: process.env.DEMO_PASSWORD ?? 'lunvara123' }).toString());
+  const uid = JSON.parse(login.text).data?.id;
+  const cookie = login.cookie;
+  if (!uid || !cookie) throw new Error('bench login failed: ' + login.text);
+  await beside('POST /v/userinfo (logged in)', '≥ 0.35×, p99 ≤ 10 ms', app, bare, '/v/userinfo', `uid=${uid}`, { cookie });
+}
+
+async function pageFigures(url: string): Promise<void> {
+  const runs: Awaited<ReturnType<typeof measurePage>>[] = [];
+  for (let i = 0; i < 3; i++) runs.push(await measurePage(url));
+  const m = (f: (r: Awaited<ReturnType<typeof measurePage>>) => number) => median(runs.map(f));
+  const kb = (n: number) => Math.round((n / 1024) * 10) / 10;
+  record({ figure: 'home first visit FCP', value: m((r) => r.first.fcp), unit: 'ms', goal: '≤ 600 ms' });
+  record({ figure: 'home first visit LCP', value: m((r) => r.first.lcp), unit: 'ms', goal: '≤ 1000 ms' });
+  record({ figure: 'home total blocking time', value: m((r) => r.first.tbt), unit: 'ms', goal: '≤ 100 ms' });
+  record({ figure: 'home repeat visit LCP', value: m((r) => r.repeat.lcp), unit: 'ms', goal: '≤ 500 ms' });
+  const types = new Set(runs.flatMap((r) => Object.keys(r.first.bytes)));
+  for (const t of [...types].sort()) record({ figure: `first load bytes: ${t}`, value: kb(m((r) => r.first.bytes[t] ?? 0)), unit: 'KiB on the wire', goal: t === 'script' ? '≤ 70 KiB' : t === 'stylesheet' ? '≤ 15 KiB' : undefined });
+  for (const tab of Object.keys(runs[0].tabs)) record({ figure: `tap on ${tab} → next paint`, value: m((r) => r.tabs[tab]), unit: 'ms', goal: '≤ 50 ms' });
+}
+
+/** The entry's own script and stylesheet as index.html names them, brotli-compressed as they are sent. */
+function entryFigures(): void {
+  const html = readFileSync('dist/index.html', 'utf8');
+  const size = (re: RegExp) =>
+    [...html.matchAll(re)].reduce((n, m) => {
+      const file = join('dist', m[1]);
+      return n + (existsSync(file + '.br') ? readFileSync(file + '.br').length : brotliCompressSync(readFileSync(file)).length);
+    }, 0);
+  record({ figure: 'entry script, compressed', value: size(/<script[^>]+src="\/(assets\/[^"]+\.js)"/g) / 1024, unit: 'KiB', goal: '≤ 70 KiB' });
+  record({ figure: 'entry stylesheet, compressed', value: size(/<link rel="stylesheet"[^>]+href="\/(assets\/[^"]+\.css)"/g) / 1024, unit: 'KiB', goal: '≤ 15 KiB' });
+}
+
+async function chatFigures(port: number, dataDir: string, secret: string): Promise<void> {
+  const c = await measureChat(port, dataDir, secret, DEFAULT_APP_KEY);
+  record({ figure: 'chat: 2,000 messages at once across 500 pairs', value: c.burst.perSecond, unit: 'msg/s', goal: '≥ 20,000 msg/s, p99 ≤ 50 ms', p99: c.burst.p99, delivered: c.burst.messages });
+  record({ figure: `chat: one message to ${c.fanout.subscribers} subscribers`, value: c.fanout.allMs, unit: 'ms to reach all', goal: '≤ 5 ms', p99: c.fanout.p99 });
+}
+
+async function largeFigures(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lv-bench-large-'));
+  const port = await freePort();
+  const env = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' };
+  try {
+    // Migrate and seed, then fill the large tables with the server stopped.
+    let server = child(process.execPath, ['--import', 'tsx', 'server/main.ts'], env);
+    await waitFor(`http://127.0.0.1:${port}/healthz`);
+    await stop(server);
+    console.error(`filling ${ROWS} rows per table…`);
+    fillDataset(dataDir, ROWS, (s) => console.error(s));
+    server = child(process.execPath, ['--import', 'tsx', 'server/main.ts'], env);
+    try {
+      await waitFor(`http://127.0.0.1:${port}/healthz`);
+      const cold = await timed(port, '/v/getloactionlist', 'keyword=0');
+      record({ figure: `community list, ${ROWS} rows: first reply (read from the table)`, value: cold.ms, unit: 'ms', bytes: Buffer.byteLength(cold.text) });
+      for (let i = 0; i < 3; i++) await timed(port, '/v/getloactionlist', 'keyword=0');
+      // One list reply, and how long /healthz waits while replies are being made.
+      const health: number[] = [];
+      let running = true;
+      const prober = (async () => {
+        while (running) health.push((await timed(port, '/healthz')).ms);
+      })();
+      const lists: { ms: number; bytes: number }[] = [];
+      for (let i = 0; i < 10; i++) {
+        const r = await timed(port, '/v/getloactionlist', 'keyword=0');
+        lists.push({ ms: r.ms, bytes: Buffer.byteLength(r.text) });
+      }
+      running = false;
+      await prober;
+      const quiet: number[] = [];
+      for (let i = 0; i < 50; i++) quiet.push((await timed(port, '/healthz')).ms);
+      record({ figure: `community list, ${ROWS} rows: one reply`, value: median(lists.map((l) => l.ms)), unit: 'ms', bytes: lists[0].bytes });
+      record({ figure: `community list, ${ROWS} rows: /healthz stalled behind it`, value: Math.max(...health) - median(quiet), unit: 'ms (worst over idle median)', goal: '≤ 20 ms' });
+      // Whole names and parts of names of the filled rows, each found among a million.
+      const search: number[] = [];
+      for (let k = 0; k < 30; k++) {
+        const n = 1000 + ((k * 7919) % ROWS);
+        const full = communityName(n);
+        const word = k % 2 ? full : full.slice(2, 9);
+        search.push((await timed(port, '/v/getloactionlist', 'keyword=' + encodeURIComponent(word))).ms);
+      }
+      record({ figure: `community search, ${ROWS} rows`, value: median(search), unit: 'ms', goal: '≤ 5 ms' });
+      const ads: number[] = [];
+      let found = 0;
+      for (let i = 0; i < 50; i++) {
+        const r = await timed(port, '/v/getadvert', 'sqid=1&datatype=1');
+        ads.push(r.ms);
+        found = JSON.parse(r.text).num;
+      }
+      record({ figure: `adverts, ${ROWS} rows (${found} results)`, value: median(ads), unit: 'ms', goal: '≤ 2 ms' });
+    } finally {
+      await stop(server);
     }
-  };
-  await Promise.all(Array.from({ length: CONNECTIONS }, make));
-  return { cookie: login.cookie, uid, orders };
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
-function line(label: string, r: Result): string {
-  return `  ${label.padEnd(28)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${r.p99.toFixed(2).padStart(7)} ms   errors ${r.errors}`;
+function table(): void {
+  const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(v < 10 ? 3 : 1));
+  console.log('\n' + 'figure'.padEnd(52) + 'value'.padStart(12) + '  unit / detail');
+  for (const f of figures) {
+    const extra = [f.p99 !== undefined ? `p99 ${fmt(f.p99 as number)} ms` : '', f.bare !== undefined ? `bare ${f.bare} req/s, p99 ${fmt(f.bareP99 as number)} ms` : '', f.rps !== undefined ? `${f.rps} req/s` : '', f.goal ? `goal ${f.goal}` : '']
+      .filter(Boolean)
+      .join('; ');
+    console.log(f.figure.padEnd(52) + fmt(f.value).padStart(12) + '  ' + f.unit + (extra ? '  (' + extra + ')' : ''));
+  }
 }
 
-function child(cmd: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(cmd, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
-}
-
-const BARE = `
-const http = require('node:http');
-const body = JSON.stringify({ status: 1, msg: '成功', data: [{ name: 'Q', subitem: [{ id: 1, sq_name: 'Quelmont', sq_address: '青岭路 18 号' }] }] });
-http.createServer((req, res) => { req.resume(); req.on('end', () => { res.writeHead(200, { 'content-type': 'application/json' }); res.end(body); }); }).listen(Number(process.env.PORT), '127.0.0.1');
-`;
-
-async function main() {
+async function main(): Promise<void> {
+  if (!existsSync('dist/index.html')) throw new Error('build the app first (npm run build)');
   const dataDir = mkdtempSync(join(tmpdir(), 'lv-bench-'));
   const appPort = await freePort();
   const barePort = await freePort();
-  const server = child(process.execPath, ['--import', 'tsx', 'server/main.ts'], { PORT: String(appPort), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' });
+  const secret = randomBytes(16).toString('hex');
+  const server = child(process.execPath, ['--import', 'tsx', 'server/main.ts'], { PORT: String(appPort), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SESSION_SECRET: secret });
   const bare = child(process.execPath, ['-e', BARE], { PORT: String(barePort) });
   try {
     await waitFor(`http://127.0.0.1:${appPort}/healthz`);
     await waitFor(`http://127.0.0.1:${barePort}/`);
-    const probe = await new Promise<number>((resolve) => {
-      const r = http.request({ host: '127.0.0.1', port: appPort, path: '/v/getloactionlist', method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, (res) => (res.resume(), resolve(res.statusCode!)));
-      r.end('keyword=0');
-    });
-    const path = probe === 200 ? '/v/getloactionlist' : '/healthz';
-    await load(appPort, path, 'keyword=0'); // warm-up
-    const a = await load(appPort, path, 'keyword=0');
-    const b = await load(barePort, '/', 'keyword=0');
-    console.log(`\nHTTP, ${CONNECTIONS} connections, ${SECONDS} s each`);
-    console.log(`  ${('POST ' + path).padEnd(28)} ${a.rps.toFixed(0).padStart(8)} req/s   p99 ${a.p99.toFixed(2).padStart(7)} ms   errors ${a.errors}`);
-    console.log(`  ${'bare node:http'.padEnd(28)} ${b.rps.toFixed(0).padStart(8)} req/s   p99 ${b.p99.toFixed(2).padStart(7)} ms   errors ${b.errors}`);
-    console.log(`  ratio (endpoint / bare)      ${(a.rps / b.rps).toFixed(3).padStart(8)} throughput   ${(a.p99 / b.p99).toFixed(2)}× p99`);
-
-    const orderCount = Number(process.env.BENCH_PAY_ORDERS ?? 4000);
-    const fx = await paymentFixture(appPort, dataDir, orderCount + 1);
-    fx.orders.sort((x, y) => x - y);
-    const paidOne = fx.orders.shift()!;
-    await post(appPort, 'servicepay', { orderid: paidOne, uid: fx.uid }, fx.cookie);
-    const again = `orderid=${paidOne}&uid=${fx.uid}`;
-    await load(appPort, '/v/servicepay', again, fx.cookie); // warm-up
-    const c = await load(appPort, '/v/servicepay', again, fx.cookie);
-    let i = 0;
-    const d = await load(appPort, '/v/servicepay', () => (i < fx.orders.length ? `orderid=${fx.orders[i++]}&uid=${fx.uid}` : null), fx.cookie);
-    console.log(`\nBalance payment (servicepay), ${CONNECTIONS} connections`);
-    console.log(line('order already paid', c));
-    const check = new SQLite(join(dataDir, 'lunvara.db'), { readonly: true });
-    const paidCount = (check.prepare('select count(*) as n from service_orders where uid = ? and pay_status = 1 and id >= ?').get(fx.uid, Math.min(...fx.orders)) as { n: number }).n;
-    check.close();
-    console.log(line(`real payments (${paidCount} paid)`, d));
-    console.log(`  ratio (real payment / bare)  ${(d.rps / b.rps).toFixed(3).padStart(8)} throughput   ${(d.p99 / b.p99).toFixed(2)}× p99`);
+    if (!SKIP.has('http')) await httpFigures(appPort, barePort);
+    entryFigures();
+    if (!SKIP.has('page')) await pageFigures(`http://127.0.0.1:${appPort}/`);
+    if (!SKIP.has('chat')) await chatFigures(appPort, dataDir, secret);
   } finally {
-    server.kill('SIGTERM');
-    bare.kill('SIGTERM');
+    await stop(server);
+    await stop(bare);
     rmSync(dataDir, { recursive: true, force: true });
   }
-
-  // The resident app's initial bundle, and the console's (its own build under dist/console).
-  for (const [name, dir, base] of [
-    ['Initial bundle', 'dist', '/'],
-    ['Console initial bundle', 'dist/console', '/console/'],
-  ] as const) {
-    if (!existsSync(join(dir, 'index.html'))) continue;
-    const html = readFileSync(join(dir, 'index.html'), 'utf8');
-    const refs = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]).filter((r) => r.startsWith(base + 'assets/') || r.startsWith('assets/'));
-    const file = (r: string) => join(dir, r.startsWith(base) ? r.slice(base.length) : r);
-    const size = (ext: string) => refs.filter((r) => r.endsWith(ext)).reduce((n, r) => n + gzipSync(readFileSync(file(r))).length, 0);
-    console.log(`\n${name} (gzipped)`);
-    console.log(`  JS   ${(size('.js') / 1024).toFixed(1)} KiB`);
-    console.log(`  CSS  ${(size('.css') / 1024).toFixed(1)} KiB\n`);
-  }
-
-  await chatBench({ sockets: Number(process.env.BENCH_CHAT_SOCKETS ?? 1000), samples: 1000, seconds: SECONDS });
+  if (!SKIP.has('large') && ROWS > 0) await largeFigures();
+  table();
 }
 
 await main();

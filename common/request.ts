@@ -39,6 +39,15 @@ function never<T>(): Promise<T> {
   return new Promise<T>(() => {});
 }
 
+const REFUSED_MSG = '请求格式不正确';
+
+/** A 400 reply as a failure envelope: status 0 and the back end's `msg`. */
+function refused(reply: HttpReply): HttpReply {
+  const d = reply.data as { msg?: unknown } | null;
+  const msg = d && typeof d === 'object' && typeof d.msg === 'string' && d.msg ? d.msg : REFUSED_MSG;
+  return { ...reply, data: { status: 0, msg, data: [] } };
+}
+
 export class ServerClient {
   constructor(
     private readonly platform: Pick<Platform, 'http'> & { nav: Pick<Navigation, 'reLaunch'> },
@@ -48,7 +57,9 @@ export class ServerClient {
 
   /**
    * Settles with the reply on HTTP 200; on 401/403 relaunches at the login page and
-   * never settles; on any other status never settles; a transport failure rejects.
+   * never settles; a 400 (a field the back end refused) settles as a failure reply whose
+   * `msg` says why, so the page's own failure path shows it; on any other status never
+   * settles; a transport failure rejects.
    */
   request(opts: BaseRequestOptions): Promise<HttpReply> {
     const contentType = opts.contentType ?? 'application/json';
@@ -64,6 +75,7 @@ export class ServerClient {
           return never<HttpReply>();
         }
         if (reply.statusCode === 200) return reply;
+        if (reply.statusCode === 400) return refused(reply);
         return never<HttpReply>();
       });
   }

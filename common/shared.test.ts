@@ -104,6 +104,17 @@ describe('server client', () => {
     expect(p.ui.toasts).toEqual([]);
   });
 
+  it.each([
+    ['its msg', { status: 0, msg: '手机号码格式不正确', data: [] }, '手机号码格式不正确'],
+    ['a stock text without a msg', 'Bad Request', '请求格式不正确'],
+  ])('a form request answered 400 with %s settles as a failure reply', async (_name, body, msg) => {
+    const { p, store } = services();
+    p.http.handler = () => reply(400, body);
+    const r = await store.qorbpost('islogin', { username: '1'.repeat(2001), password: 'x' });
+    expect(r.statusCode).toBe(400);
+    expect(r.data).toEqual({ status: 0, msg, data: [] });
+  });
+
   it.each([401, 403])('a form request answered %i relaunches at the login page with an empty stack', async (code) => {
     const m = await bootMemoryApp();
     await m.platform.nav.navigateTo('pages/user/about');

@@ -62,4 +62,34 @@ describe('the app shell in a phone browser', () => {
     await page.locator('.lv-back').click();
     await expect.poll(title).toBe('Lunvara');
   });
+
+  it('a link followed while a pushed page is open opens that page instead of going back', async () => {
+    const { page } = phone;
+    await page.goto(server.url + '/#/pages/user/goodsorderlist');
+    await page.reload();
+    await expect.poll(title).toBe('消费记录');
+    await page.evaluate(() => (location.hash = '#/pages/user/about'));
+    await expect.poll(title).toBe('关于我们');
+    await page.goBack();
+    await expect.poll(title).toBe('消费记录');
+  });
+
+  it('coming back to the foreground runs the top page\'s show hook too', async () => {
+    const { page } = phone;
+    await page.goto(server.url + '/');
+    await page.reload();
+    await expect.poll(title).toBe('Lunvara');
+    await page.waitForLoadState('networkidle');
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    await page.evaluate(() => {
+      const set = (hidden: boolean) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      set(true);
+      set(false);
+    });
+    await expect.poll(() => asked).toEqual(expect.arrayContaining(['/v/commsqsubmenu', '/v/getadvert', '/v/version_update']));
+  });
 });

@@ -122,6 +122,9 @@ export interface ModalOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** Text colours of the two buttons; the confirm button is drawn in the accent by default. */
+  confirmColor?: string;
+  cancelColor?: string;
   /** An input dialog: the reply carries the typed text. */
   editable?: boolean;
   placeholderText?: string;

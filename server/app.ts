@@ -1,7 +1,7 @@
 // Builds the back end: plugins, sessions, every area's endpoints, messaging, files
 // and the built app.
 
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -32,6 +32,35 @@ export interface BuildOptions {
   policy?: ChannelPolicy;
 }
 
+/**
+ * One structured line per request that failed (4xx at info, 5xx at error) or took
+ * longer than `slowRequestMs` (warn); with LOG_REQUESTS=all every request, at info.
+ */
+function installRequestLog(app: FastifyInstance, config: ServerConfig): void {
+  const all = config.logRequests === 'all';
+  app.addHook('onResponse', (req, reply, done) => {
+    const code = reply.statusCode;
+    const ms = reply.elapsedTime;
+    const slow = ms > config.slowRequestMs;
+    if (all || code >= 400 || slow) {
+      const line = { method: req.method, url: req.url, statusCode: code, ms: Math.round(ms * 10) / 10 };
+      if (code >= 500) req.log.error(line, 'request failed');
+      else if (slow) req.log.warn(line, 'request slow');
+      else req.log.info(line, code >= 400 ? 'request refused' : 'request');
+    }
+    done();
+  });
+}
+
+/**
+ * Cache rules of the built app: hashed files never change, so they are kept a year;
+ * the page, the service worker and the manifest are asked again on every load.
+ */
+export function builtAppHeaders(reply: { header(name: string, value: string): unknown }, path: string): void {
+  if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+  else reply.header('cache-control', 'no-cache');
+}
+
 function hopsTrusted(n: number) {
   return (_address: string, hop: number) => hop < n;
 }
@@ -41,6 +70,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const now = opts.now ?? Date.now;
   const app = Fastify({
     logger: opts.logger ?? { level: config.logLevel },
+    // Requests are logged by the hook below: only the failed and the slow ones, unless every one is asked for.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     // A number of hops trusts that many proxies nearest to us, as Fastify counts them.
     trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,
@@ -54,6 +85,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   if (config.seed) await seedDemoWorld(db, { now, log: app.log });
 
+  installRequestLog(app, config);
   installErrorHandler(app);
   installSecurity(app, config);
   await app.register(cookie, { secret: config.sessionSecret });
@@ -83,7 +115,16 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   await app.register(fastifyStatic, { root: config.staticDir, prefix: '/static/', decorateReply: false });
   if (existsSync(config.distDir)) {
-    await app.register(fastifyStatic, { root: config.distDir, prefix: '/', decorateReply: false, wildcard: false });
+    // Text files go out as the brotli or gzip copies made at build time.
+    await app.register(fastifyStatic, {
+      root: config.distDir,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: builtAppHeaders,
+    });
   }
   return app;
 }

@@ -42,6 +42,10 @@ export interface ServerConfig {
   maxRequestUploadBytes: number;
   /** Most bytes of stored files one user may add per day. */
   uploadDailyBytes: number;
+  /** LOG_REQUESTS: "failed" (failed and slow requests only) or "all". */
+  logRequests: 'failed' | 'all';
+  /** A request taking longer than this many ms is logged as slow. */
+  slowRequestMs: number;
 }
 
 /** "scheme://host[:port]" of an address, with default ports dropped; null when it is not http(s). */
@@ -114,6 +118,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     maxRequestUploadBytes: Number(env.MAX_REQUEST_UPLOAD_BYTES ?? 20 * 1024 * 1024),
     uploadDailyBytes: Number(env.UPLOAD_DAILY_BYTES ?? 100 * 1024 * 1024),
+    logRequests: env.LOG_REQUESTS === 'all' ? 'all' : 'failed',
+    slowRequestMs: Number(env.SLOW_REQUEST_MS ?? 500),
     ...overrides,
     ...(overrides.dataDir ? { dataDir } : {}),
   };

@@ -9,6 +9,9 @@ import type { Db } from './db/index.js';
 
 export const SESSION_COOKIE = 'lv_sid';
 const TTL_MS = 30 * 24 * 3600 * 1000;
+/** How long a looked-up session is believed without asking the database again. */
+export const SESSION_CACHE_MS = 5000;
+const CACHE_MAX = 50_000;
 
 export interface SessionUser {
   id: number;
@@ -41,6 +44,14 @@ const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 
 export const sessionPlugin = fp(async (app: FastifyInstance, opts: { secure: boolean; now?: () => number }) => {
   const now = opts.now ?? Date.now;
+  // Recent lookups by token hash: a logged-in request skips the session join for a few
+  // seconds. Logout and "end other sessions" drop their entries at once; an entry never
+  // outlives its session's expiry. A missing session is not remembered, so a login made
+  // by another server process is seen at once.
+  const recent = new Map<string, { who: SessionUser; until: number; expires: number }>();
+  const forget = (pred: (key: string, who: SessionUser) => boolean) => {
+    for (const [k, v] of recent) if (pred(k, v.who)) recent.delete(k);
+  };
 
   async function create(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
@@ -49,17 +60,35 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: { secure: boo
     return token;
   }
 
+  // Cookies already found well signed, with their token's hash: a signature checks the
+  // same every time, so a returning cookie skips the HMAC and the hash.
+  const verified = new Map<string, string>();
+
   /** The hash of the session token the request's cookie carries, if it is well signed. */
   function tokenHashOf(req: FastifyRequest): string | null {
     const raw = req.cookies?.[SESSION_COOKIE];
-    const unsigned = raw ? req.unsignCookie(raw) : null;
-    return unsigned?.valid && unsigned.value ? hash(unsigned.value) : null;
+    if (!raw) return null;
+    const known = verified.get(raw);
+    if (known) return known;
+    const unsigned = req.unsignCookie(raw);
+    if (!unsigned.valid || !unsigned.value) return null;
+    const h = hash(unsigned.value);
+    if (verified.size >= CACHE_MAX) verified.clear();
+    verified.set(raw, h);
+    return h;
   }
 
   app.decorate('sessionUser', async (req: FastifyRequest) => {
     if (req.sessionCache !== undefined) return req.sessionCache;
     const tokenHash = tokenHashOf(req);
     let who: SessionUser | null = null;
+    const t = now();
+    const hit = tokenHash ? recent.get(tokenHash) : undefined;
+    if (hit && hit.until > t && hit.expires > t) {
+      req.sessionCache = hit.who;
+      return hit.who;
+    }
+    if (hit) recent.delete(tokenHash!);
     if (tokenHash) {
       const row = await app.db
         .selectFrom('sessions')
@@ -67,7 +96,11 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: { secure: boo
         .select(['users.id', 'users.kind', 'sessions.expires_at'])
         .where('sessions.token_hash', '=', tokenHash)
         .executeTakeFirst();
-      if (row && row.expires_at > now()) who = { id: row.id, kind: row.kind };
+      if (row && row.expires_at > now()) {
+        who = { id: row.id, kind: row.kind };
+        if (recent.size >= CACHE_MAX) recent.clear();
+        recent.set(tokenHash, { who, until: t + SESSION_CACHE_MS, expires: Number(row.expires_at) });
+      }
     }
     req.sessionCache = who;
     return who;
@@ -90,7 +123,10 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: { secure: boo
     },
     async end(req: FastifyRequest, reply: FastifyReply) {
       const tokenHash = tokenHashOf(req);
-      if (tokenHash) await app.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+      if (tokenHash) {
+        recent.delete(tokenHash);
+        await app.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+      }
       req.sessionCache = null;
       reply.clearCookie(SESSION_COOKIE, { path: '/' });
     },
@@ -98,6 +134,7 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: { secure: boo
       const keep = tokenHashOf(req);
       let q = app.db.deleteFrom('sessions').where('user_id', '=', userId);
       if (keep) q = q.where('token_hash', '!=', keep);
+      forget((k, who) => who.id === userId && k !== keep);
       const r = await q.executeTakeFirst();
       return Number(r.numDeletedRows);
     },

@@ -1,6 +1,6 @@
 // Ties the page stack to the browser: the top page lives in location.hash, the
 // browser's back goes through the page's back-press hook, and visibility drives the
-// app's show and hide hooks.
+// show and hide hooks of the app and of its top page.
 import type { PageStack } from '../../platform/navigator.js';
 import type { RunningApp } from '../app.js';
 
@@ -23,8 +23,14 @@ export function bindBrowser(stack: PageStack, app: RunningApp): void {
     leaving = true;
     history.go(-1);
   };
-  window.addEventListener('popstate', () => {
+  window.addEventListener('popstate', (e) => {
     if (leaving) return;
+    // A typed or followed "#/…" link adds an entry of its own, without our state: the
+    // hashchange below opens its page. Only a step back lands on one of our entries.
+    if (e.state === null || typeof e.state !== 'object' || !('lv' in e.state)) {
+      history.replaceState({ lv: 'guard' }, '');
+      return;
+    }
     history.pushState({ lv: 'guard' }, '');
     stack.backPress();
   });
@@ -40,8 +46,14 @@ export function bindBrowser(stack: PageStack, app: RunningApp): void {
     const h = hashFor(stack);
     if (h && h !== location.hash) history.replaceState(history.state, '', h);
   });
+  // The page the user sees hides and shows with the app, as on the phone.
   document.addEventListener('visibilitychange', () => {
-    if (document.hidden) app.onHide();
-    else app.onShow();
+    if (document.hidden) {
+      app.onHide();
+      stack.top()?.page.onHide?.();
+    } else {
+      app.onShow();
+      stack.top()?.page.onShow?.();
+    }
   });
 }

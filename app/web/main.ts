@@ -1,7 +1,13 @@
 // The app in the browser: platform, shell, page stack drawn by Vue.
 import { createApp, reactive } from 'vue';
-import Vant from 'vant';
-import 'vant/lib/index.css';
+// Views get their Vant components (and each one's style) from the build's resolver;
+// the services called as functions need their styles here: the toast at once, the
+// dialog just after the first paint.
+import 'vant/es/toast/style';
+// The pay sheet imports its Vant components by name, which the resolver leaves alone.
+import 'vant/es/button/style';
+import 'vant/es/popup/style';
+import 'vant/es/icon/style';
 import './shell.css';
 import { PageStack } from '../../platform/navigator.js';
 import { createWebPlatform } from '../../platform/web/index.js';
@@ -11,12 +17,14 @@ import { CONTROLLERS } from '../controllers.js';
 import { startApp, openFirstPage } from '../app.js';
 import Shell from './Shell.vue';
 import { bindBrowser } from './browser.js';
+import { withNetworkNotice } from './network.js';
 
 const origin = import.meta.env.VITE_API_ORIGIN || window.location.origin;
 const config = configFor(origin);
 const stack = new PageStack(PAGES);
 stack.autoReady = false;
 const platform = createWebPlatform({ stack, messagingUrl: config.messagingUrl, messagingKey: config.messagingKey, apiOrigin: config.apiOrigin });
+platform.http = withNetworkNotice(platform.http, platform.ui);
 const app = startApp({
   platform,
   stack,
@@ -28,6 +36,7 @@ const app = startApp({
   },
 });
 
-createApp(Shell, { stack, app }).use(Vant).mount('#app');
+createApp(Shell, { stack, app }).mount('#app');
 bindBrowser(stack, app);
+void import('./late-styles.js');
 void openFirstPage(stack, decodeURI(window.location.hash.replace(/^#\/?/, '')) || undefined);

@@ -82,6 +82,15 @@ describe('login page', () => {
     expect(m.platform.nav.top()!.path).toBe('pages/login/login');
   });
 
+  it('a login whose fields the back end refuses with a 400 takes the indicator down and shows why', async () => {
+    const body = { status: 0, msg: '参数 username 过长', data: [] };
+    const m = await loginFromForm({ before: (p) => (p.http.handler = () => Promise.resolve({ statusCode: 400, header: {}, data: body })) });
+    await typeAndLogin(m);
+    expect(m.platform.ui.loading).toBeNull();
+    expect(m.platform.ui.lastToast()).toBe('参数 username 过长');
+    expect(m.platform.nav.top()!.path).toBe('pages/login/login');
+  });
+
   it('a login lost in transport takes the indicator down with a message', async () => {
     const m = await loginFromForm({ before: (p) => (p.http.handler = () => Promise.reject(new Error('offline'))) });
     await typeAndLogin(m);

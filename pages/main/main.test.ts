@@ -282,7 +282,7 @@ describe('home page: merchants, title bar, version check', () => {
       expect(modals).toEqual([]);
       return;
     }
-    expect(modals[0]).toMatchObject({ title: '更新提示', content: '修复了若干问题', cancelText: '确定', confirmText: '取消' });
+    expect(modals[0]).toMatchObject({ title: '更新提示', content: '修复了若干问题', cancelText: '确定', confirmText: '取消', cancelColor: '#f79b35', confirmColor: '#323233' });
     expect(m.platform.opened).toEqual(opened);
   });
 });

@@ -85,6 +85,9 @@ export const SERVICE_PAGES: Record<number, string> = {
 
 export const SERVICE_HOURS_TOAST = '服务时间9:00点-21:00点！';
 const PROMO_TIMEOUT = 10000;
+/** Button colours of the version dialog: the app's accent and the plain text colour. */
+const ACCENT = '#f79b35';
+const SECONDARY = '#323233';
 
 const int = (v: unknown) => {
   const n = parseInt(String(v), 10);
@@ -241,7 +244,16 @@ export default class MainPage extends Page<MainState> {
           const body = r.data;
           if (body?.statusCode !== 200) return;
           void this.ctx.platform.ui
-            .modal({ title: '更新提示', content: String(body.note ?? ''), showCancel: true, cancelText: '确定', confirmText: '取消' })
+            // "确定" (the left button) downloads: it is the main action and takes the accent.
+            .modal({
+              title: '更新提示',
+              content: String(body.note ?? ''),
+              showCancel: true,
+              cancelText: '确定',
+              confirmText: '取消',
+              cancelColor: ACCENT,
+              confirmColor: SECONDARY,
+            })
             .then((res) => {
               if (res.cancel) system.openUrl(String(body.tempFilePath ?? ''));
             });

@@ -13,12 +13,12 @@ describe('the legal documents', () => {
     expect(AGREEMENT.body.filter((l) => !l.heading).every((l) => /^（\d+）/.test(l.text))).toBe(true);
   });
 
-  it('the privacy policy has sections 1、 to 15、, with clauses like 3.4 and 11.2.3 in their own section', () => {
+  it('the privacy policy has sections 1， to 15， (a full-width comma after the number), with clauses like 3.4 and 11.2.3 in their own section', () => {
     const headings = PRIVACY.body.filter((l) => l.heading);
-    expect(headings.map((h) => h.text.split('、')[0])).toEqual(Array.from({ length: 15 }, (_, i) => String(i + 1)));
+    expect(headings.map((h) => h.text.split('，')[0])).toEqual(Array.from({ length: 15 }, (_, i) => String(i + 1)));
     let section = 0;
     for (const line of PRIVACY.body) {
-      if (line.heading) section = Number(line.text.split('、')[0]);
+      if (line.heading) section = Number(line.text.split('，')[0]);
       else expect(line.text.split(/[ .]/)[0]).toBe(String(section));
     }
     const clauses = PRIVACY.body.map((l) => l.text.split(' ')[0]);

@@ -2,7 +2,7 @@
 // the Credential Management API, push over the messaging socket, and the browser's
 // own media, location, sharing and dialler.
 
-import { closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import { h, ref } from 'vue';
 import { APP_VERSION, APP_VERSION_CODE, NETWORK_TIMEOUT } from '../../app/registry.js';
 import { MessagingClient } from '../messaging.js';
@@ -153,7 +153,8 @@ export const webUi: Interaction = {
         message: o.content,
         confirmButtonText: o.confirmText ?? '确定',
         cancelButtonText: o.cancelText ?? '取消',
-        confirmButtonColor: '#f79b35',
+        confirmButtonColor: o.confirmColor ?? '#f79b35',
+        cancelButtonColor: o.cancelColor,
       });
       return { confirm: true, cancel: false };
     } catch {
@@ -226,7 +227,8 @@ function webMedia(): Media {
       return files.slice(0, o.count);
     },
     previewImage(o) {
-      showImagePreview({ images: o.urls, startPosition: Math.max(0, o.current ? o.urls.indexOf(o.current) : 0), loop: true, showIndex: true });
+      const startPosition = Math.max(0, o.current ? o.urls.indexOf(o.current) : 0);
+      void import('./image-preview.js').then((m) => m.showImagePreview({ images: o.urls, startPosition, loop: true, showIndex: true }));
     },
     startRecord: (o) => voice.start(o.maxDuration),
     stopRecord: () => voice.stop(),

@@ -2,7 +2,7 @@
 // brings its schema up to date.
 
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { join } from 'node:path';
 import type { Database } from './schema.js';
@@ -31,7 +31,39 @@ export function openDb(opts: DbOptions): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+/** Statements kept ready per connection; the app's queries are a few hundred texts at most. */
+const STATEMENTS_KEPT = 1000;
+
+/**
+ * The database as Kysely sees it, with each SQL text prepared once and reused:
+ * preparing costs more than running most of our queries. The least recently used
+ * statement goes when the cache is full.
+ */
+export function withStatementCache(sqlite: SQLite.Database, kept = STATEMENTS_KEPT): SqliteDatabase {
+  const ready = new Map<string, SQLite.Statement>();
+  return {
+    close: () => {
+      ready.clear();
+      sqlite.close();
+    },
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let stmt = ready.get(text);
+      if (stmt) {
+        ready.delete(text);
+      } else {
+        stmt = sqlite.prepare(text);
+        if (ready.size >= kept) ready.delete(ready.keys().next().value!);
+      }
+      ready.set(text, stmt);
+      return stmt;
+    },
+  };
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -46,6 +46,10 @@ export const PUBLISH_LIMITS: { socket: Bucket; user: Bucket } = {
   socket: { burst: 20, perSecond: 5 },
   user: { burst: 40, perSecond: 10 },
 };
+/** How long a socket's channel grant is believed without asking the policy again. */
+export const RIGHTS_MS = 2000;
+/** Most messages written in one history batch. */
+export const BATCH_MAX = 500;
 export const CODE_TOO_MANY = 429;
 export const CODE_TOO_LARGE = 413;
 
@@ -76,6 +80,8 @@ declare module 'fastify' {
     messaging: {
       /** Replaces the channel access rule (unless one was fixed when the service was built). */
       setPolicy(p: ChannelPolicy): void;
+      /** Forgets the channel grants sockets hold, so the next frame asks the rule again (a friendship ended). */
+      rightsChanged(): void;
       /**
        * Ties an installation's push client id to a user (one user per installation).
        * `device` names the device asking (an opaque id of the caller's own); an id
@@ -108,6 +114,8 @@ interface Conn {
   /** Frames of this socket run one after another on this chain. */
   chain: Promise<void>;
   bucket: Tokens;
+  /** "read:<channel>" / "publish:<channel>" → until when the grant is believed (ms). */
+  rights: Map<string, number>;
 }
 
 interface Tokens {
@@ -167,6 +175,49 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
   const scheme = [...origins][0]?.startsWith('https:') ? 'https:' : 'http:';
   const limits = opts.limits ?? PUBLISH_LIMITS;
   const userBuckets = new Map<number, Tokens>();
+
+  // Channel rights a socket was granted are believed for RIGHTS_MS, so the frames of a
+  // conversation do not ask the database each time; a refusal is never remembered, and
+  // `rightsChanged` forgets every grant at once (a friendship ended).
+  const granted = (conn: Conn, kind: 'read' | 'publish', channel: string) => {
+    const until = conn.rights.get(kind + ':' + channel);
+    return until !== undefined && until > Date.now();
+  };
+  async function may(conn: Conn, kind: 'read' | 'publish', userId: number, channel: string): Promise<boolean> {
+    if (granted(conn, kind, channel)) return true;
+    const ok = kind === 'read' ? await policy().canRead(userId, channel) : await policy().canPublish(userId, channel);
+    if (ok) {
+      if (conn.rights.size >= 1000) conn.rights.clear();
+      conn.rights.set(kind + ':' + channel, Date.now() + RIGHTS_MS);
+    }
+    return ok;
+  }
+
+  // History is written in batches: the publishes that arrive while the last batch is
+  // being written go together in one transaction, and each is answered and delivered
+  // only after its batch has committed.
+  type Pending = { row: { channel: string; sender_id: number; content: string; time: number }; done: (err?: unknown) => void };
+  let queue: Pending[] = [];
+  let writing: Promise<void> | null = null;
+  function store(row: Pending['row']): Promise<void> {
+    return new Promise((resolve, reject) => {
+      queue.push({ row, done: (err) => (err ? reject(err) : resolve()) });
+      writing ??= new Promise<void>((r) => setImmediate(r)).then(writeBatches);
+    });
+  }
+  async function writeBatches(): Promise<void> {
+    while (queue.length) {
+      const batch = queue.slice(0, BATCH_MAX);
+      queue = queue.slice(batch.length);
+      try {
+        await app.db.transaction().execute((trx) => trx.insertInto('messages').values(batch.map((p) => p.row)).execute());
+        for (const p of batch) p.done();
+      } catch (err) {
+        for (const p of batch) p.done(err);
+      }
+    }
+    writing = null;
+  }
   function originAllowed(req: FastifyRequest): boolean {
     // Programs other than browsers send no Origin; the session still decides for them.
     if (req.headers.origin === undefined) return true;
@@ -175,8 +226,13 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
   }
 
   function send(conn: Conn, frame: unknown): boolean {
+    return sendText(conn, JSON.stringify(frame));
+  }
+
+  /** A text frame; `data` given as UTF-8 bytes is sent as it is, without converting again. */
+  function sendText(conn: Conn, data: string | Buffer): boolean {
     if (conn.socket.readyState !== conn.socket.OPEN) return false;
-    conn.socket.send(JSON.stringify(frame));
+    conn.socket.send(data, { binary: false });
     return true;
   }
 
@@ -230,7 +286,7 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
 
     if (op === 'subscribe') {
       const channel = channelOf(frame);
-      if (!(await policy().canRead(userId, channel))) return { code: 403, msg: 'not allowed to read this channel' };
+      if (!(await may(conn, 'read', userId, channel))) return { code: 403, msg: 'not allowed to read this channel' };
       // Subscribing again to a channel already subscribed changes nothing: each
       // message is delivered once per socket.
       // The socket may have closed while the policy was asked.
@@ -256,11 +312,12 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
       ) {
         return { code: CODE_TOO_MANY, msg: 'too many messages: slow down and try again shortly' };
       }
-      if (!(await policy().canPublish(userId, channel))) return { code: 403, msg: 'not allowed to publish on this channel' };
+      if (!(await may(conn, 'publish', userId, channel))) return { code: 403, msg: 'not allowed to publish on this channel' };
       const time = opts.now();
-      await app.db.insertInto('messages').values({ channel, sender_id: userId, content, time }).execute();
-      const delivery = { op: 'message', channel, content, time };
-      for (const c of subscribers.get(channel) ?? []) send(c, delivery);
+      await store({ channel, sender_id: userId, content, time });
+      // Encoded once, whatever the number of subscribers.
+      const delivery = Buffer.from(JSON.stringify({ op: 'message', channel, content, time }));
+      for (const c of subscribers.get(channel) ?? []) sendText(c, delivery);
       return { code: 200, time };
     }
 
@@ -271,7 +328,7 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
     const end = Math.floor(number(frame, 'end'));
     const limit = Math.min(Math.floor(number(frame, 'limit')), HISTORY_CAP);
     if (limit < 1) throw new BadFrame('limit must be at least 1');
-    if (!(await policy().canRead(userId, channel))) return { code: 403, msg: 'not allowed to read this channel' };
+    if (!(await may(conn, 'read', userId, channel))) return { code: 403, msg: 'not allowed to read this channel' };
     // The latest `limit` messages of the window, answered oldest first.
     const rows = await app.db
       .selectFrom('messages')
@@ -343,6 +400,7 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
         alive: true,
         chain: Promise.resolve(),
         bucket: { tokens: limits.socket.burst, at: opts.now() },
+        rights: new Map(),
       };
       conns.add(conn);
       socket.on('pong', () => {
@@ -383,6 +441,8 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
   // so closing the server never waits on a silent peer.
   app.addHook('preClose', async () => {
     clearInterval(pinger);
+    // Publishes already accepted are written before the database closes.
+    while (writing) await writing;
     const open = [...conns];
     for (const c of open) c.socket.close(CLOSE_GOING_AWAY, 'server shutting down');
     const closed = Promise.all(open.map((c) => (c.socket.readyState === c.socket.CLOSED ? null : new Promise((r) => c.socket.once('close', r)))));
@@ -397,6 +457,10 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
   app.decorate('messaging', {
     setPolicy(p: ChannelPolicy) {
       assigned = p;
+      for (const c of conns) c.rights.clear();
+    },
+    rightsChanged() {
+      for (const c of conns) c.rights.clear();
     },
     async registerInstall(userId: number, clientId: string, device?: string) {
       if (!Number.isSafeInteger(userId) || userId <= 0) throw new Error('registerInstall: bad user id');

@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import WebSocket from 'ws';
-import { createHash } from 'node:crypto';
 import { createTestServer, dbKinds, type TestServer } from '../testing/index.js';
 import { buildServer } from '../app.js';
 import { openDb } from '../db/index.js';
@@ -127,6 +126,33 @@ describe.each(dbKinds())('messaging over a real WebSocket on %s', (db) => {
     expect(b.got).toHaveLength(2);
   });
 
+  it('publishes sent at once from many sockets are each stored once, and in history by the time they are answered', async () => {
+    const senders = await Promise.all([open(asAlice), open(asAlice), open(asAlice)]);
+    const ch = `c_${alice}`;
+    s.clock.now = Date.UTC(2026, 11, 23, 9, 0, 0);
+    const sent = senders.flatMap((o, i) => Array.from({ length: 10 }, (_, k) => o.client.publish(ch, `batch ${i}-${k}`)));
+    const acks = await Promise.all(sent);
+    expect(acks.every((a) => a.code === 200)).toBe(true);
+    const stored = await s.app.db.selectFrom('messages').select('content').where('channel', '=', ch).where('content', 'like', 'batch %').execute();
+    expect(stored.map((r) => r.content).sort()).toEqual(senders.flatMap((_, i) => Array.from({ length: 10 }, (_, k) => `batch ${i}-${k}`)).sort());
+  });
+
+  it('a channel grant is asked again once the rule says rights changed', async () => {
+    const b = await open(asBob);
+    const ch = `c_${alice}`;
+    const read = () => b.client.history({ channel: ch, start: 0, end: 1e13, limit: 1 });
+    expect((await read()).code).toBe(200);
+    friends.set(bob, []);
+    try {
+      s.app.messaging.rightsChanged();
+      expect((await read()).code).toBe(403);
+    } finally {
+      friends.set(bob, [alice]);
+    }
+    // A refusal is never remembered: the restored friendship reads at once.
+    expect((await read()).code).toBe(200);
+  });
+
   describe('history', () => {
     const t0 = Date.UTC(2026, 11, 20, 0, 0, 0);
     const ch = () => `c_${bob}`;
@@ -206,7 +232,6 @@ describe.each(dbKinds())('messaging over a real WebSocket on %s', (db) => {
 
     it('stops serving a socket whose session ended, and closes it', async () => {
       const cookie = await s.login(bob);
-      const token = s.app.unsignCookie(decodeURIComponent(cookie.split('=').slice(1).join('='))).value!;
       const raw = new WebSocket(`${url}?appkey=${DEFAULT_APP_KEY}`, { headers: { cookie } });
       await new Promise((r) => raw.once('open', r));
       const answers: any[] = [];
@@ -215,8 +240,8 @@ describe.each(dbKinds())('messaging over a real WebSocket on %s', (db) => {
       raw.send(JSON.stringify({ id: 1, op: 'subscribe', channel: `c_${bob}` }));
       await until(() => answers.length === 1, 'subscribe answer');
 
-      // Logging out deletes the session; the open socket must stop speaking for bob.
-      await s.app.db.deleteFrom('sessions').where('token_hash', '=', createHash('sha256').update(token).digest('hex')).execute();
+      // Logging out ends the session; the open socket must stop speaking for bob.
+      expect((await s.app.inject({ method: 'POST', url: '/v/logout', headers: { cookie } })).statusCode).toBe(200);
       const b = await open(asBob);
       raw.send(JSON.stringify({ id: 2, op: 'publish', channel: `c_${bob}`, content: 'after logout' }));
       expect(await closed).toEqual([CLOSE_SESSION_ENDED, 'session ended']);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, dbKinds, type TestServer } from '../testing/index.js';
+import { LIST_CACHE_MS, LIST_CAP } from './community.js';
 
 for (const db of dbKinds()) {
   describe(`getloactionlist on ${db}`, () => {
@@ -37,6 +38,8 @@ for (const db of dbKinds()) {
       ['% taken literally', '%', []],
       ['_ taken literally', 'a_b', []],
       ['no match', 'zzz', []],
+      ['a long text inside a name, any case', 'IGHTWAT', [['B', ['Brightwater']]]],
+      ['a double quote taken literally', 'a"b"c', []],
     ])('narrows the list by %s', async (_label, keyword, expected) => {
       const r = await s.post('getloactionlist', { keyword });
       expect(r.json.status).toBe(1);
@@ -47,6 +50,35 @@ for (const db of dbKinds()) {
       const r = await s.post('getloactionlist', {});
       expect(r.statusCode).toBe(400);
       expect(r.json.msg).toContain('keyword');
+    });
+
+    it('a search follows communities added, renamed and removed', async () => {
+      const db = s.app.db;
+      const { id } = await db.insertInto('communities').values({ sq_name: 'Quillfield', sq_address: '羽田路 1 号', letter: 'q', sort: 0 }).returning('id').executeTakeFirstOrThrow();
+      expect(names((await s.post('getloactionlist', { keyword: 'illfie' })).json)).toEqual([['Q', ['Quillfield']]]);
+      await db.updateTable('communities').set({ sq_name: 'Quarrybank' }).where('id', '=', id).execute();
+      expect(names((await s.post('getloactionlist', { keyword: 'illfie' })).json)).toEqual([]);
+      expect(names((await s.post('getloactionlist', { keyword: 'rrybank' })).json)).toEqual([['Q', ['Quarrybank']]]);
+      await db.deleteFrom('communities').where('id', '=', id).execute();
+      expect(names((await s.post('getloactionlist', { keyword: 'rrybank' })).json)).toEqual([]);
+    });
+
+    it(`one reply carries at most ${LIST_CAP} communities, the first in list order`, async () => {
+      const db = s.app.db;
+      const rows = Array.from({ length: LIST_CAP + 5 }, (_, i) => ({ sq_name: `Zed ${String(i).padStart(4, '0')}`, sq_address: '', letter: 'z', sort: i }));
+      for (let i = 0; i < rows.length; i += 200) await db.insertInto('communities').values(rows.slice(i, i + 200)).execute();
+      // The whole list is kept in memory for a moment: past it, the new rows show.
+      s.clock.advance(LIST_CACHE_MS + 1);
+      try {
+        const all = (await s.post('getloactionlist', { keyword: 0 })).json.data.flatMap((g: any) => g.subitem);
+        expect(all).toHaveLength(LIST_CAP);
+        expect(all[0].sq_name).toBe('Ashgrove');
+        const zed = (await s.post('getloactionlist', { keyword: 'Zed' })).json.data;
+        expect(zed[0].subitem).toHaveLength(LIST_CAP);
+        expect(zed[0].subitem[0].sq_name).toBe('Zed 0000');
+      } finally {
+        await db.deleteFrom('communities').where('letter', '=', 'z').execute();
+      }
     });
   });
 }

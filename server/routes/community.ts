@@ -1,13 +1,26 @@
 // Endpoints of the community area: the picker's list of communities, grouped under
-// their index letters, optionally narrowed by a search text.
+// their index letters, optionally narrowed by a search text. One reply carries at most
+// LIST_CAP communities, read in order from an index, so a huge table never stalls the
+// server; a search of three characters or more uses the trigram index on SQLite.
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { endpoint, ok } from '../http.js';
 import type { AreaOptions } from './index.js';
+import { isPostgres } from '../db/util.js';
+
+/** Most communities one list reply carries. */
+export const LIST_CAP = 1000;
+/** How long the whole list (no search text) is answered from memory; a change shows within this. */
+export const LIST_CACHE_MS = 1000;
 
 export interface CommunityGroup {
   name: string;
   subitem: { id: number; sq_name: string; sq_address: string }[];
+}
+
+/** An FTS5 phrase matching the text as it stands. */
+function phrase(text: string): string {
+  return '"' + text.replace(/"/g, '""') + '"';
 }
 
 /** A LIKE pattern matching the text anywhere, with the text's own % _ and \ taken literally. */
@@ -15,14 +28,22 @@ export function containsPattern(text: string): string {
   return '%' + text.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
-export default async function community(app: FastifyInstance, _opts: AreaOptions): Promise<void> {
+export default async function community(app: FastifyInstance, opts: AreaOptions): Promise<void> {
   const db = app.db;
+  const trigrams = !isPostgres(db);
 
   // `keyword` 0 (the first load) and the empty text (a cleared field) list every community.
+  // The whole list is asked by every picker that opens: it is kept briefly in memory.
+  let whole: { groups: CommunityGroup[]; until: number } | null = null;
+
   endpoint(app, 'getloactionlist', { body: { keyword: { type: 'string', maxLength: 100 } }, required: ['keyword'] }, async (req) => {
     const keyword = String(req.body.keyword).trim();
+    const all = keyword === '' || keyword === '0';
+    if (all && whole && whole.until > opts.now()) return ok(whole.groups);
     let q = db.selectFrom('communities').select(['id', 'sq_name', 'sq_address', 'letter']);
-    if (keyword !== '' && keyword !== '0') {
+    if (keyword !== '' && keyword !== '0' && trigrams && [...keyword].length >= 3) {
+      q = q.where('id', 'in', sql<number>`(select rowid from communities_search where communities_search match ${phrase(keyword)})`);
+    } else if (keyword !== '' && keyword !== '0') {
       const pattern = containsPattern(keyword);
       q = q.where((eb) =>
         eb.or([
@@ -31,7 +52,7 @@ export default async function community(app: FastifyInstance, _opts: AreaOptions
         ]),
       );
     }
-    const rows = await q.orderBy('letter').orderBy('sort').orderBy('id').execute();
+    const rows = await q.orderBy('letter').orderBy('sort').orderBy('id').limit(LIST_CAP).execute();
     const groups: CommunityGroup[] = [];
     for (const r of rows) {
       const letter = r.letter.toUpperCase();
@@ -39,6 +60,7 @@ export default async function community(app: FastifyInstance, _opts: AreaOptions
       if (!g || g.name !== letter) groups.push((g = { name: letter, subitem: [] }));
       g.subitem.push({ id: r.id, sq_name: r.sq_name, sq_address: r.sq_address });
     }
+    if (all) whole = { groups, until: opts.now() + LIST_CACHE_MS };
     return ok(groups);
   });
 }
