@@ -9,6 +9,14 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     pipelining?: number;
+    /** Requests sent in turn; setupRequest may change each one just before it goes. */
+    requests?: { method?: string; path?: string; body?: string; headers?: Record<string, string>; setupRequest?: (req: Request) => Request }[];
+  }
+  interface Request {
+    method?: string;
+    path?: string;
+    body?: string;
+    headers?: Record<string, string>;
   }
   interface Histogram {
     average: number;

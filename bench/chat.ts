@@ -12,12 +12,12 @@ export interface ChatFigures {
   fanout: { subscribers: number; allMs: number; p99: number };
 }
 
-interface Party {
+export interface Party {
   id: number;
   cookie: string;
 }
 
-function parties(dataDir: string, secret: string, count: number, tag: string): Party[] {
+export function parties(dataDir: string, secret: string, count: number, tag: string): Party[] {
   const db = new SQLite(join(dataDir, 'lunvara.db'));
   db.pragma('busy_timeout = 5000');
   const out: Party[] = [];
@@ -36,7 +36,7 @@ function parties(dataDir: string, secret: string, count: number, tag: string): P
   return out;
 }
 
-function befriend(dataDir: string, pairs: [Party, Party][], prefix: string): void {
+export function befriend(dataDir: string, pairs: [Party, Party][], prefix: string): void {
   const db = new SQLite(join(dataDir, 'lunvara.db'));
   db.pragma('busy_timeout = 5000');
   const add = db.prepare('insert into friendships (uid, partner_id, membership, friend_channel, created_at) values (?, ?, 1, ?, ?)');
@@ -44,7 +44,7 @@ function befriend(dataDir: string, pairs: [Party, Party][], prefix: string): voi
   db.close();
 }
 
-class Sock {
+export class Sock {
   private next = 1;
   private waiting = new Map<number, (f: any) => void>();
   onMessage: (f: any) => void = () => {};
@@ -77,7 +77,7 @@ class Sock {
 
 const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))] ?? NaN;
 
-async function inBatches<T, R>(items: T[], n: number, fn: (t: T) => Promise<R>): Promise<R[]> {
+export async function inBatches<T, R>(items: T[], n: number, fn: (t: T) => Promise<R>): Promise<R[]> {
   const out: R[] = [];
   for (let i = 0; i < items.length; i += n) out.push(...(await Promise.all(items.slice(i, i + n).map(fn))));
   return out;

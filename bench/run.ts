@@ -1,14 +1,18 @@
 // Prints, in one run, the figures the app is held to: the phone-profile page load of
 // the home tab (FCP, LCP, TBT, bytes by type; first and repeat visit), tab taps to the
 // next paint, API throughput and p99 under 50 connections with a bare node:http
-// "hello" measured beside each, list endpoints over 1 M-row tables and chat delivery.
+// "hello" measured beside each (the balance payment among them, on an order already paid
+// and as real payments), list endpoints over 1 M-row tables, chat delivery and chat
+// latency with 1,000 sockets connected, and the console's entry beside the app's.
 // Each figure is one JSON line as it is measured, then all of them as a table.
 // Figures only; nothing is asserted.
 //
 //   BENCH_SECONDS (5)      seconds per load run
 //   BENCH_CONNECTIONS (50) connections of each load run
 //   BENCH_ROWS (1000000)   rows per large table; 0 leaves the large-table figures out
-//   BENCH_SKIP             comma-separated sections to leave out: http,page,chat,large
+//   BENCH_PAY_ORDERS (4000) confirmed orders made for the real-payment run (it ends when they are paid)
+//   BENCH_CHAT_SOCKETS (1000) sockets connected for chat latency
+//   BENCH_SKIP             comma-separated sections to leave out: http,pay,page,console,chat,chatlatency,large
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs';
@@ -23,6 +27,8 @@ import { DEFAULT_APP_KEY } from '../server/messaging/index.js';
 import { communityName, fillDataset } from './dataset.js';
 import { measurePage } from './page.js';
 import { measureChat } from './chat.js';
+import { measureChatLatency } from './chat-latency.js';
+import { paidAmong, paymentFixture, post } from './pay.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
@@ -98,7 +104,7 @@ async function load(port: number, path: string, body: string, headers: Record<st
 }
 
 /** The endpoint under load, with the bare server measured right before it. */
-async function beside(label: string, goal: string, app: number, bare: number, path: string, body: string, headers: Record<string, string> = {}) {
+async function beside(label: string, goal: string | undefined, app: number, bare: number, path: string, body: string, headers: Record<string, string> = {}) {
   await load(app, path, body, headers); // warm-up
   const b = await load(bare, '/', body);
   const a = await load(app, path, body, headers);
@@ -112,6 +118,48 @@ async function httpFigures(app: number, bare: number): Promise<void> {
   const cookie = login.cookie;
   if (!uid || !cookie) throw new Error('bench login failed: ' + login.text);
   await beside('POST /v/userinfo (logged in)', '≥ 0.35×, p99 ≤ 10 ms', app, bare, '/v/userinfo', `uid=${uid}`, { cookie });
+}
+
+/**
+ * The balance payment: on one order already paid (each request runs the payment
+ * transaction and is refused), then as real payments, each request paying a fresh
+ * confirmed order made before the run, so that run ends when they are used up.
+ */
+async function payFigures(app: number, bare: number, dataDir: string): Promise<void> {
+  const count = Number(process.env.BENCH_PAY_ORDERS ?? 4000);
+  console.error(`making ${count + 1} confirmed orders…`);
+  const fx = await paymentFixture(app, dataDir, count + 1, CONNECTIONS);
+  const cookie = fx.cookie;
+  const paidOne = fx.orders.shift()!;
+  const first = await post(app, 'servicepay', { orderid: paidOne, uid: fx.uid }, cookie);
+  if (first.json.status !== 1) throw new Error('bench payment failed: ' + JSON.stringify(first.json));
+  await beside('POST /v/servicepay (order already paid)', undefined, app, bare, '/v/servicepay', `orderid=${paidOne}&uid=${fx.uid}`, { cookie });
+
+  const b = await load(bare, '/', `orderid=${paidOne}&uid=${fx.uid}`);
+  let next = 0;
+  // Past the last order (should autocannon ask for more) the paid one is sent again.
+  const body = () => `orderid=${fx.orders[next++] ?? paidOne}&uid=${fx.uid}`;
+  const r = await autocannon({
+    url: `http://127.0.0.1:${app}/v/servicepay`,
+    connections: CONNECTIONS,
+    amount: fx.orders.length,
+    method: 'POST',
+    headers: { ...FORM, cookie },
+    requests: [{ setupRequest: (req) => ({ ...req, body: body() }) }],
+  });
+  const paid = paidAmong(dataDir, fx.uid, fx.orders);
+  record({
+    figure: 'POST /v/servicepay (real payments)',
+    value: r.requests.average / b.rps,
+    unit: '× bare req/s',
+    rps: Math.round(r.requests.average),
+    p99: r.latency.p99,
+    errors: r.errors + r.timeouts + r.non2xx,
+    paid,
+    requests: r.requests.total,
+    bare: Math.round(b.rps),
+    bareP99: b.p99,
+  });
 }
 
 async function pageFigures(url: string): Promise<void> {
@@ -128,22 +176,43 @@ async function pageFigures(url: string): Promise<void> {
   for (const tab of Object.keys(runs[0].tabs)) record({ figure: `tap on ${tab} → next paint`, value: m((r) => r.tabs[tab]), unit: 'ms', goal: '≤ 50 ms' });
 }
 
-/** The entry's own script and stylesheet as index.html names them, brotli-compressed as they are sent. */
+/** An entry's own scripts or stylesheets as its index.html names them, brotli-compressed as they are sent. */
+function entrySize(dir: string, html: string, re: RegExp): number {
+  return [...html.matchAll(re)].reduce((n, m) => {
+    const file = join(dir, m[1]);
+    return n + (existsSync(file + '.br') ? readFileSync(file + '.br').length : brotliCompressSync(readFileSync(file)).length);
+  }, 0);
+}
+
 function entryFigures(): void {
   const html = readFileSync('dist/index.html', 'utf8');
-  const size = (re: RegExp) =>
-    [...html.matchAll(re)].reduce((n, m) => {
-      const file = join('dist', m[1]);
-      return n + (existsSync(file + '.br') ? readFileSync(file + '.br').length : brotliCompressSync(readFileSync(file)).length);
-    }, 0);
-  record({ figure: 'entry script, compressed', value: size(/<script[^>]+src="\/(assets\/[^"]+\.js)"/g) / 1024, unit: 'KiB', goal: '≤ 70 KiB' });
-  record({ figure: 'entry stylesheet, compressed', value: size(/<link rel="stylesheet"[^>]+href="\/(assets\/[^"]+\.css)"/g) / 1024, unit: 'KiB', goal: '≤ 15 KiB' });
+  record({ figure: 'entry script, compressed', value: entrySize('dist', html, /<script[^>]+src="\/(assets\/[^"]+\.js)"/g) / 1024, unit: 'KiB', goal: '≤ 70 KiB' });
+  record({ figure: 'entry stylesheet, compressed', value: entrySize('dist', html, /<link rel="stylesheet"[^>]+href="\/(assets\/[^"]+\.css)"/g) / 1024, unit: 'KiB', goal: '≤ 15 KiB' });
+}
+
+/** The operator console's entry: its own build under dist/console, served at /console/. */
+function consoleFigures(): void {
+  if (!existsSync('dist/console/index.html')) throw new Error('build the console first (npm run build)');
+  const html = readFileSync('dist/console/index.html', 'utf8');
+  record({ figure: 'console entry script, compressed', value: entrySize('dist/console', html, /<script[^>]+src="\/console\/(assets\/[^"]+\.js)"/g) / 1024, unit: 'KiB' });
+  record({
+    figure: 'console entry stylesheet, compressed',
+    value: entrySize('dist/console', html, /<link rel="stylesheet"[^>]+href="\/console\/(assets\/[^"]+\.css)"/g) / 1024,
+    unit: 'KiB',
+  });
 }
 
 async function chatFigures(port: number, dataDir: string, secret: string): Promise<void> {
   const c = await measureChat(port, dataDir, secret, DEFAULT_APP_KEY);
   record({ figure: 'chat: 2,000 messages at once across 500 pairs', value: c.burst.perSecond, unit: 'msg/s', goal: '≥ 20,000 msg/s, p99 ≤ 50 ms', p99: c.burst.p99, delivered: c.burst.messages });
   record({ figure: `chat: one message to ${c.fanout.subscribers} subscribers`, value: c.fanout.allMs, unit: 'ms to reach all', goal: '≤ 5 ms', p99: c.fanout.p99 });
+}
+
+async function chatLatencyFigures(port: number, dataDir: string, secret: string): Promise<void> {
+  const c = await measureChatLatency(port, dataDir, secret, DEFAULT_APP_KEY, Number(process.env.BENCH_CHAT_SOCKETS ?? 1000));
+  const lost = { refused: c.refused, missing: c.missing };
+  record({ figure: `chat: publish → deliver p50, ${c.sockets} sockets`, value: c.latency.p50, unit: 'ms', p99: c.latency.p99, messages: c.latency.messages, ...lost });
+  record({ figure: `chat: messages per second, ${c.sockets} sockets`, value: c.throughput.perSecond, unit: `msg/s (${c.throughput.inFlight} in flight)`, delivered: c.throughput.messages, ...lost });
 }
 
 async function largeFigures(): Promise<void> {
@@ -229,8 +298,12 @@ async function main(): Promise<void> {
     await waitFor(`http://127.0.0.1:${barePort}/`);
     if (!SKIP.has('http')) await httpFigures(appPort, barePort);
     entryFigures();
+    if (!SKIP.has('console')) consoleFigures();
     if (!SKIP.has('page')) await pageFigures(`http://127.0.0.1:${appPort}/`);
     if (!SKIP.has('chat')) await chatFigures(appPort, dataDir, secret);
+    if (!SKIP.has('chatlatency')) await chatLatencyFigures(appPort, dataDir, secret);
+    // Last on this server: its thousands of orders stay out of the figures above.
+    if (!SKIP.has('pay')) await payFigures(appPort, barePort, dataDir);
   } finally {
     await stop(server);
     await stop(bare);
