@@ -132,7 +132,7 @@ async function payFigures(app: number, bare: number, dataDir: string): Promise<v
   const cookie = fx.cookie;
   const paidOne = fx.orders.shift()!;
   const first = await post(app, 'servicepay', { orderid: paidOne, uid: fx.uid }, cookie);
-  if (first.json.status !== 1) throw new Error('bench payment failed: ' + JSON.stringify(first.json));
+  if (first.json.status !== 200) throw new Error('bench payment failed: ' + JSON.stringify(first.json));
   await beside('POST /v/servicepay (order already paid)', undefined, app, bare, '/v/servicepay', `orderid=${paidOne}&uid=${fx.uid}`, { cookie });
 
   const b = await load(bare, '/', `orderid=${paidOne}&uid=${fx.uid}`);
@@ -148,11 +148,13 @@ async function payFigures(app: number, bare: number, dataDir: string): Promise<v
     requests: [{ setupRequest: (req) => ({ ...req, body: body() }) }],
   });
   const paid = paidAmong(dataDir, fx.uid, fx.orders);
+  // A fixed number of requests, often done in a few seconds: the rate over the whole run.
+  const rps = r.requests.total / r.duration;
   record({
     figure: 'POST /v/servicepay (real payments)',
-    value: r.requests.average / b.rps,
+    value: rps / b.rps,
     unit: '× bare req/s',
-    rps: Math.round(r.requests.average),
+    rps: Math.round(rps),
     p99: r.latency.p99,
     errors: r.errors + r.timeouts + r.non2xx,
     paid,
