@@ -102,6 +102,13 @@ export async function measurePage(url: string): Promise<{ first: PageLoad; repea
       );
       tabs[names[i - 1]] = ms;
       await page.waitForTimeout(800);
+      // A tab that needs a login (好友 for a visitor) opens the login page, without the
+      // tab bar: back to the tab that was showing before the next tap.
+      if (!(await page.locator('.lv-tab').count())) {
+        await page.goBack();
+        await page.locator('.lv-tab').first().waitFor({ timeout: 10_000 });
+        await page.waitForTimeout(800);
+      }
     }
     return { first: { ...first, bytes: firstBytes }, repeat: { ...repeat, bytes: repeatBytes }, tabs };
   } finally {
