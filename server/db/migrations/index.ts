@@ -11,6 +11,7 @@ import * as m0009 from './0009_usercentre.js';
 import * as m0010 from './0010_shop.js';
 import * as m0011 from './0011_wallet.js';
 import * as m0012 from './0012_console.js';
+import * as m0013 from './0013_merchant_console.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_base': m0001,
@@ -24,4 +25,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0010_shop': m0010,
   '0011_wallet': m0011,
   '0012_console': m0012,
+  '0013_merchant_console': m0013,
 };
