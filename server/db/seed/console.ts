@@ -6,9 +6,8 @@ import type { Database } from '../schema.js';
 import { hashPassword } from '../../password.js';
 import { newAccount } from '../../users.js';
 import type { ConsoleRole } from '../tables/console.js';
-import { DEMO_LOGIN } from './base.js';
 import { reserveStock, settleGoodsOrders } from '../../stock.js';
-import { debit } from '../../wallet.js';
+import { credit, debit } from '../../wallet.js';
 import { GOODS_KIND } from '../../goods-pay.js';
 
 export const CONSOLE_LOGIN = {
@@ -57,7 +56,7 @@ export async function seedConsole(db: Db, now: number): Promise<void> {
 }
 
 /**
- * Paid orders of the demo resident at the demo merchant's shop, waiting to be accepted,
+ * Paid orders of a neighbour at the demo merchant's shop, waiting to be accepted,
  * and one accepted: written as the app writes them (stock held, then sold; the balance
  * debited with its ledger row), so a cancellation in the console refunds real money.
  */
@@ -68,8 +67,15 @@ async function seedMerchantOrders(db: Db, now: number): Promise<void> {
     .select(['m.id', 'm.delivery_price_cents'])
     .where('u.username', '=', CONSOLE_LOGIN.merchant.username)
     .executeTakeFirst();
-  const buyer = await db.selectFrom('users').select(['id', 'nickname', 'username']).where('username', '=', DEMO_LOGIN.username).executeTakeFirst();
-  if (!shop || !buyer) return;
+  if (!shop) return;
+  // A neighbour of the demo resident, so the demo resident's own order history stays as it was seeded.
+  const made = await db
+    .insertInto('users')
+    .values(newAccount({ kind: 'resident', username: '13800000088', nickname: '青岭邻居', realname: '周宁', housecode: '010305', sq_id: 1, created_at: now }))
+    .returning(['id', 'nickname', 'username'])
+    .executeTakeFirstOrThrow();
+  const buyer = { ...made, id: Number(made.id) };
+  await credit(db, buyer.id, 200_00, { memo: '余额充值' }, now - 2 * 3600_000);
   const foods = await db.selectFrom('merch_goods').select(['id', 'name', 'image', 'price_cents']).where('merch_id', '=', shop.id).where('stock', '>', 5).orderBy('sort').orderBy('id').limit(3).execute();
   if (!foods.length) return;
   const plans = [
