@@ -105,6 +105,16 @@ describe('goods orders between the resident app and the merchant console', () =>
     await merchant.setViewportSize({ width: 768, height: 1024 });
     await merchant.locator('[data-test=menu-shop]').click();
     await merchant.locator('[data-test=settings]').waitFor();
+    // A new price typed as text is stored and shown back; a bad one is refused with its reason.
+    const goodsRow = merchant.locator(`tr[data-goods="${food.id}"]`);
+    await goodsRow.locator('button').click();
+    await merchant.locator('[data-test=goods-price]').fill('12.345');
+    await merchant.locator('[data-test=save-goods]').click();
+    await expect.poll(() => merchant.locator('.van-notify').textContent()).toContain('请输入正确的金额');
+    await merchant.locator('[data-test=goods-price]').fill('13.50');
+    await shot(merchant, 'console-merchant-goods-form-tablet');
+    await merchant.locator('[data-test=save-goods]').click();
+    await expect.poll(() => goodsRow.textContent()).toContain('￥13.50');
     await shot(merchant, 'console-merchant-shop-tablet');
     await merchant.setViewportSize({ width: 1280, height: 800 });
     await shot(merchant, 'console-merchant-shop');
