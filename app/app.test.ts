@@ -64,12 +64,14 @@ describe('launch', () => {
     expect(m.platform.nav.top()!.path).toBe('pages/chat/chatlist');
   });
 
-  it('a tapped service order push opens the service order list, once', async () => {
+  it.each([
+    ['service', 'pages/user/serverorderlist', { title: '服务订单', content: '您的家政保洁订单已接单', payload: { type: 'serviceorder', orderid: 5, step: 'accept', service_status: 0 } }],
+    ['goods', 'pages/user/goodsorderlist', { title: '商品订单', content: '您在青岭鲜果铺的订单已发货', payload: { type: 'goodsorder', orderid: 5, step: 'ship', order_status: 5, shipping_status: 1 } }],
+  ])('a tapped %s order push opens its order list, once', async (_kind, list, orderPush) => {
     const m = await bootMemoryApp({ storage: { ...ONLINE, ...storedUser() }, before: (p) => (p.http.handler = routes({ overtime: 0 })) });
-    const orderPush = { title: '服务订单', content: '您的家政保洁订单已接单', payload: { type: 'serviceorder', orderid: 5, step: 'accept', service_status: 0 } };
     m.platform.push.tap(orderPush);
     await m.settle();
-    expect(m.platform.nav.top()!.path).toBe('pages/user/serverorderlist');
+    expect(m.platform.nav.top()!.path).toBe(list);
     const depth = m.platform.nav.pageCount();
     // Already open: the list reloads on the push itself, no second copy is pushed.
     m.platform.push.tap(orderPush);

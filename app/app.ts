@@ -12,7 +12,7 @@ import type { MessagingClient } from '../platform/messaging.js';
 import type { PageStack, PageEntry } from '../platform/navigator.js';
 import type { PageHooks, Platform } from '../platform/types.js';
 import { ENTRY_PAGE } from './registry.js';
-import { SERVICE_ORDER_LIST, isServiceOrderPush } from '../common/order-push.js';
+import { GOODS_ORDER_LIST, SERVICE_ORDER_LIST, isGoodsOrderPush, isServiceOrderPush } from '../common/order-push.js';
 
 export type ControllerClass = new (ctx: PageContext) => PageHooks;
 
@@ -106,11 +106,12 @@ export function startApp(opts: AppOptions): RunningApp {
   platform.push.clientId().then((cid) => platform.storage.set('usercid', cid));
   if (store.user()) shell.checkOvertime();
   log('App Launch', 40);
-  // A tap on a service order's push opens the service order list; any other push is a chat's.
+  // A tap on an order's push opens the matching order list; any other push is a chat's.
   platform.push.onClick((e) => {
-    if (isServiceOrderPush(e)) {
+    const list = isServiceOrderPush(e) ? SERVICE_ORDER_LIST : isGoodsOrderPush(e) ? GOODS_ORDER_LIST : null;
+    if (list) {
       // An open list has already reloaded on the push's arrival.
-      if (stack.top()?.path !== SERVICE_ORDER_LIST) void platform.nav.navigateTo('/' + SERVICE_ORDER_LIST);
+      if (stack.top()?.path !== list) void platform.nav.navigateTo('/' + list);
     }
     else void platform.nav.switchTab('pages/chat/chatlist');
   });

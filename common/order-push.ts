@@ -1,5 +1,6 @@
-// Pushes about a resident's service order: the back end sends one for every step staff
-// take (accepted, worker assigned, under way, done) with this payload.
+// Pushes about a resident's orders: the back end sends one for every step staff take on a
+// service order (accepted, worker assigned, under way, done) and for every step a shop takes
+// on a goods order (accepted, shipped, cancelled with refund), with these payloads.
 
 import type { PushEvent } from '../platform/types.js';
 
@@ -15,4 +16,19 @@ export interface ServiceOrderPayload {
 export function isServiceOrderPush(e: PushEvent | undefined): boolean {
   const p = e?.payload as Partial<ServiceOrderPayload> | undefined;
   return !!p && typeof p === 'object' && p.type === 'serviceorder';
+}
+
+export const GOODS_ORDER_LIST = 'pages/user/goodsorderlist';
+
+export interface GoodsOrderPayload {
+  type: 'goodsorder';
+  orderid: number;
+  step: 'accept' | 'ship' | 'cancel';
+  order_status: number;
+  shipping_status: number;
+}
+
+export function isGoodsOrderPush(e: PushEvent | undefined): boolean {
+  const p = e?.payload as Partial<GoodsOrderPayload> | undefined;
+  return !!p && typeof p === 'object' && p.type === 'goodsorder';
 }

@@ -151,3 +151,32 @@ export async function settleGoodsOrders(trx: Transaction<Database>, uid: number,
   }
   return rows.reduce((s, o) => s + o.amount_cents, 0);
 }
+
+/**
+ * Puts the sold stock of a paid order back on the shelf (a cancellation with refund):
+ * each sold reservation turns 'returned' once, with a ledger row, and the sales counts
+ * go down again. Runs inside the caller's transaction.
+ */
+export async function returnSoldStock(trx: Tx, orderId: number, now: number): Promise<void> {
+  const sold = await trx.selectFrom('stock_reservations').selectAll().where('order_id', '=', orderId).where('state', '=', 'sold').execute();
+  for (const h of sold) {
+    const r = await trx.updateTable('stock_reservations').set({ state: 'returned' }).where('id', '=', h.id).where('state', '=', 'sold').executeTakeFirst();
+    if (changed(r) !== 1) continue;
+    if (h.item_kind === 'merch') {
+      await trx
+        .updateTable('merch_goods')
+        .set((eb) => ({ stock: eb('stock', '+', h.qty), sell_count: eb('sell_count', '-', h.qty) }))
+        .where('id', '=', h.item_id)
+        .execute();
+    } else {
+      await trx
+        .updateTable('goods_stock')
+        .set((eb) => ({ stock: eb('stock', '+', h.qty) }))
+        .where('goods_id', '=', h.item_id)
+        .where('attr_key', '=', h.attr_key)
+        .execute();
+      await trx.updateTable('goods').set((eb) => ({ salesnum: eb('salesnum', '-', h.qty) })).where('id', '=', h.item_id).execute();
+    }
+    await trx.insertInto('stock_ledger').values({ item_kind: h.item_kind, item_id: h.item_id, attr_key: h.attr_key, delta: h.qty, reason: 'return', order_id: orderId, at: now }).execute();
+  }
+}

@@ -231,3 +231,39 @@ it('the back press opens the Me tab, also when the list was reached from the pay
   await m.settle();
   expect(m.platform.nav.pages().map((p) => p.path)).toEqual(['pages/user/user']);
 });
+
+describe('live status', () => {
+  const shipped = { title: '商品订单', content: '您在自营商城的订单已发货', payload: { type: 'goodsorder', orderid: 2, step: 'ship', order_status: 5, shipping_status: 1 } };
+
+  it('a goods order push reloads the first page, and a shipped platform-run order then offers "确认收货"', async () => {
+    let ship = 0;
+    const m = await open({ getallorder: (req) => ({ ...pages(25)(req), data: (pages(25)(req).data as GoodsOrder[]).map((o) => ({ ...o, iszy: 1, shipping_status: ship })) }) });
+    await scrollDown(m);
+    expect(m.page.data.consumptiondata).toHaveLength(20);
+    ship = 1;
+    m.platform.push.deliver(shipped);
+    await m.settle();
+    expect(offsets(m)).toEqual([0, 10, 0]);
+    expect(m.page.data.consumptiondata).toHaveLength(10);
+    expect(m.page.data.consumptiondata.every((o) => canConfirm(o))).toBe(true);
+  });
+
+  it.each([
+    ['a chat push', { title: '新消息' }],
+    ['a service order push', { payload: { type: 'serviceorder', orderid: 3, step: 'start', service_status: 2 } }],
+  ])('%s leaves the list as it is', async (_name, e) => {
+    const m = await open({ getallorder: pages(5) });
+    m.platform.push.deliver(e);
+    await m.settle();
+    expect(offsets(m)).toEqual([0]);
+  });
+
+  it('once the page is gone, a push asks for nothing', async () => {
+    const m = await open({ getallorder: pages(5) });
+    m.platform.nav.backPress();
+    await m.settle();
+    m.platform.push.deliver(shipped);
+    await m.settle();
+    expect(offsets(m)).toEqual([0]);
+  });
+});

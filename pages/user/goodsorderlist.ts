@@ -6,6 +6,7 @@ import { Page } from '../../common/page.js';
 import { addFriend, handOff } from '../../common/chat-contacts.js';
 import { PAGE_SIZE, PagedList, pagingDefaults, type PagingState } from './paged-list.js';
 import { ME_TAB } from './serverorderlist.js';
+import { isGoodsOrderPush } from '../../common/order-push.js';
 
 export interface OrderedGoods {
   goods_name: string;
@@ -98,8 +99,15 @@ export default class GoodsOrderListPage extends Page<GoodsListState> {
 
   private readonly paging = new PagedList(this.ctx, () => this.data, (offset, first) => this.fetch(offset, first));
 
+  /** Removes the push handler when the page goes. */
+  private offPush: (() => void) | null = null;
+
   override onLoad(): void {
     this.paging.first();
+    // A shop moved one of the user's orders on: show the list as it stands now.
+    this.offPush = this.ctx.platform.push.onReceive((e) => {
+      if (isGoodsOrderPush(e)) this.paging.first();
+    });
   }
 
   override onReachBottom(): void {
@@ -113,6 +121,8 @@ export default class GoodsOrderListPage extends Page<GoodsListState> {
 
   override onUnload(): void {
     this.paging.reset();
+    this.offPush?.();
+    this.offPush = null;
   }
 
   /** "致电商家": dials the shop at once. */

@@ -8,6 +8,7 @@ import consoleAuth from './auth.js';
 import consoleOrders from './orders.js';
 import consoleChat from './chat.js';
 import consoleAdmin from './admin.js';
+import consoleMerchant from './merchant.js';
 
 export interface ConsoleOptions {
   config: ServerConfig;
@@ -37,5 +38,5 @@ export const consolePlugin = fp(async (app: FastifyInstance, opts: ConsoleOption
     if (consoleAccount) return reply.code(403).send(fail(RESIDENT_ONLY_MSG));
   });
   app.get('/console', async (_req, reply) => reply.redirect('/console/'));
-  for (const area of [consoleAuth, consoleOrders, consoleChat, consoleAdmin]) await app.register(area, opts);
+  for (const area of [consoleAuth, consoleOrders, consoleChat, consoleAdmin, consoleMerchant]) await app.register(area, opts);
 });

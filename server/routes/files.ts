@@ -18,6 +18,8 @@ export const UPLOAD_FOLDERS: Record<string, Kind> = {
   'qorb/realnameauth/': 'image',
   'qorb/videos/': 'audio',
   'qorb/chatimage/': 'image',
+  /** Pictures of a shop's goods, uploaded from the console. */
+  'qorb/goodsimg/': 'image',
 };
 
 export { sniff } from '../media.js';

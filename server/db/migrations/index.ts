@@ -12,6 +12,7 @@ import * as m0010 from './0010_shop.js';
 import * as m0011 from './0011_wallet.js';
 import * as m0012 from './0012_console.js';
 import * as m0013 from './0013_speed.js';
+import * as m0014 from './0014_merchant_console.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_base': m0001,
@@ -26,4 +27,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0011_wallet': m0011,
   '0012_console': m0012,
   '0013_speed': m0013,
+  '0014_merchant_console': m0014,
 };

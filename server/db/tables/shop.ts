@@ -1,7 +1,7 @@
 // Tables of the shop and orders areas: merchant categories, menus and foods, coupons,
 // the back-end cart, goods orders with their items, stock reservations and the stock
 // ledger.
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export interface SelfRunShopsTable {
   merch_id: number;
@@ -103,6 +103,12 @@ export interface GoodsOrdersTable {
   pay_deadline: number;
   paid_at: number;
   received_at: number;
+  /** Console steps; 0 until the step happened. */
+  accepted_at: ColumnType<number, number | undefined, number>;
+  shipped_at: ColumnType<number, number | undefined, number>;
+  cancelled_at: ColumnType<number, number | undefined, number>;
+  /** Cents refunded to the buyer's balance when a paid order was cancelled. */
+  refund_cents: ColumnType<number, number | undefined, number>;
 }
 
 export interface GoodsOrderItemsTable {
@@ -124,7 +130,7 @@ export interface StockReservationsTable {
   item_id: number;
   attr_key: string;
   qty: number;
-  state: 'held' | 'sold' | 'released';
+  state: 'held' | 'sold' | 'released' | 'returned';
 }
 
 export interface StockLedgerTable {
@@ -133,7 +139,7 @@ export interface StockLedgerTable {
   item_id: number;
   attr_key: string;
   delta: number;
-  reason: 'reserve' | 'release' | 'sale';
+  reason: 'reserve' | 'release' | 'sale' | 'return';
   order_id: number;
   at: number;
 }

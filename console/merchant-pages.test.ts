@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import type { ConsoleApi, Reply } from './api.js';
+import { GoodsOrdersPage, goodsStepsFor, type ConsoleGoodsOrder, type GoodsStage } from './pages/goodsorders.js';
+import { ShopPage } from './pages/shop.js';
+
+/** An API answering by path, recording every call. */
+function scripted(answers: Record<string, Partial<Reply> | ((body: any) => Partial<Reply>)>) {
+  const calls: { path: string; body: any }[] = [];
+  const api: ConsoleApi = {
+    async post(path, body = {}) {
+      calls.push({ path, body });
+      const a = answers[path];
+      const r = typeof a === 'function' ? a(body) : (a ?? {});
+      return { status: 1, msg: '', data: [], http: 200, ...r };
+    },
+  };
+  return { api, calls };
+}
+
+const order = (stage: GoodsStage): ConsoleGoodsOrder => ({ id: 9, order_node: 'LV9', order_amount: '27.60', stage } as ConsoleGoodsOrder);
+
+describe('goods orders page', () => {
+  it.each([
+    ['waiting', ['accept', 'cancel']],
+    ['accepted', ['ship', 'cancel']],
+    ['shipped', []],
+    ['received', []],
+    ['cancelled', []],
+  ] as const)('a %s order offers %j', (stage, steps) => expect(goodsStepsFor(stage)).toEqual(steps));
+
+  it('asks before a cancellation: declined sends nothing, confirmed sends the id only', async () => {
+    const { api, calls } = scripted({});
+    let answer = false;
+    const said: string[] = [];
+    const page = new GoodsOrdersPage(api, () => {}, async (msg) => (said.push(msg), answer));
+    expect(await page.step(order('waiting'), 'cancel')).toBe(false);
+    expect(calls).toEqual([]);
+    expect(said[0]).toContain('27.60');
+    answer = true;
+    expect(await page.step(order('waiting'), 'cancel')).toBe(true);
+    expect(calls[0]).toEqual({ path: 'merchant/cancel', body: { orderid: 9 } });
+  });
+
+  it('shows the refusal and reloads the list', async () => {
+    const { api, calls } = scripted({ 'merchant/ship': { status: 0, msg: '只有已接单、尚未发货的订单可以发货' } });
+    const notes: [string, boolean][] = [];
+    const page = new GoodsOrdersPage(api, (m, ok) => notes.push([m, ok]));
+    expect(await page.step(order('accepted'), 'ship')).toBe(false);
+    expect(notes).toEqual([['只有已接单、尚未发货的订单可以发货', false]]);
+    expect(calls.map((c) => c.path)).toEqual(['merchant/ship', 'merchant/orders']);
+  });
+});
+
+describe('shop page', () => {
+  const shop = { merch_name: '鲜果铺', isactive: 1, min_price: '20.00', delivery_price: '3.00', bulletin: '', menus: [{ id: 1, name: '水果', sort: 0 }], goods: [], coupons: [] };
+
+  it('a refused goods keeps the form open with the reason; a failed upload keeps the old picture', async () => {
+    const { api, calls } = scripted({ 'merchant/shop': { data: shop }, 'merchant/goodssave': { status: 0, msg: '请输入正确的金额，如 12.30' } });
+    const notes: string[] = [];
+    const page = new ShopPage(api, (m) => notes.push(m), async () => Promise.reject(new Error('文件太大')));
+    await page.load();
+    page.edit();
+    const form = page.data.editing!;
+    form.image = 'http://img.test/qorb/goodsimg/a.jpg';
+    await page.pickImage(new Blob(['x']), 'b.jpg');
+    expect(form.image).toBe('http://img.test/qorb/goodsimg/a.jpg');
+    Object.assign(form, { name: '苹果', price: ' 12.345 ', stock: '5' });
+    await page.saveGoods();
+    expect(calls.at(-1)).toEqual({ path: 'merchant/goodssave', body: expect.objectContaining({ menu_id: 1, price: '12.345', stock: 5 }) });
+    expect(page.data.editing).not.toBeNull();
+    expect(notes).toEqual(['文件太大', '请输入正确的金额，如 12.30']);
+  });
+});
