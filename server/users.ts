@@ -1,5 +1,5 @@
 // The User record as the app receives it: every field the app reads, money in yuan.
-import type { Insertable, Selectable } from 'kysely';
+import type { CompiledQuery, Insertable, Selectable } from 'kysely';
 import type { UsersTable } from './db/tables/base.js';
 import type { Db } from './db/index.js';
 import { yuan } from './http.js';
@@ -69,8 +69,16 @@ export function userRecord(row: UserRow): UserRecord {
   };
 }
 
+// The lookup behind every logged-in read, built and compiled once per database (or
+// transaction) handle and then run with each id: building the query cost more than
+// running it.
+const userById = new WeakMap<Db, CompiledQuery<UserRow>>();
+
 export async function findUser(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  let q = userById.get(db);
+  if (!q) userById.set(db, (q = db.selectFrom('users').selectAll().where('id', '=', 0).compile()));
+  const { rows } = await db.executeQuery<UserRow>({ ...q, parameters: [id] });
+  return rows[0];
 }
 
 /** Membership dates are written in local time, "YYYY-MM-DD HH:mm:ss". */
