@@ -6,7 +6,6 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './tools/vite-compress.js';
 import { iconFontFile } from './tools/vite-icon-font.js';
 import { preloadFirstPage } from './tools/vite-preload-home.js';
-import { earlyRequests } from './tools/vite-early.js';
 import { APP_NAME, APP_VERSION, APP_VERSION_CODE } from './app/registry.js';
 
 // The app is built into dist/ and served by the back end at "/".
@@ -59,7 +58,6 @@ export default defineConfig({
     }),
     iconFontFile(),
     preloadFirstPage('pages/main/main.vue'),
-    earlyRequests('app/web/early.ts'),
     precompress(),
   ],
   // Views and Vant use the Composition API only: Vue's Options API support is left out.

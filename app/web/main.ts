@@ -18,15 +18,13 @@ import { startApp, openFirstPage } from '../app.js';
 import Shell from './Shell.vue';
 import { bindBrowser } from './browser.js';
 import { withNetworkNotice } from './network.js';
-import { earlyRequests, withEarlyReplies } from './early-replies.js';
 
 const origin = import.meta.env.VITE_API_ORIGIN || window.location.origin;
 const config = configFor(origin);
 const stack = new PageStack(PAGES);
 stack.autoReady = false;
 const platform = createWebPlatform({ stack, messagingUrl: config.messagingUrl, messagingKey: config.messagingKey, apiOrigin: config.apiOrigin });
-// The home tab's first requests may have left before this bundle (early.ts).
-platform.http = withNetworkNotice(withEarlyReplies(platform.http, earlyRequests()), platform.ui);
+platform.http = withNetworkNotice(platform.http, platform.ui);
 const app = startApp({
   platform,
   stack,
