@@ -228,7 +228,8 @@ export default async function consoleAdmin(app: FastifyInstance, opts: ConsoleOp
       await community(b.sq_id);
       const url = String(b.url).trim();
       // Our own upload store's addresses are fine whatever scheme the image host has.
-      const own = url.startsWith(opts.config.imageHost + '/qorb/advertimg/') && /^\S+$/.test(url);
+      const ownPrefix = opts.config.imageHost + '/qorb/advertimg/';
+      const own = url.startsWith(ownPrefix) && /^[\w-]+\.\w+$/.test(url.slice(ownPrefix.length));
       if (!own && !/^(\/[^/]|https:\/\/)\S+$/.test(url)) return fail(ADMIN_MSG.url);
       const row = await db
         .insertInto('adverts')
