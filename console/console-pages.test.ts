@@ -3,7 +3,7 @@ import { createApi, type ConsoleApi, type Reply } from './api.js';
 import { classify, preview } from './chat-content.js';
 import { OrdersPage, stepsFor, type ConsoleOrder } from './pages/orders.js';
 import { ChatsPage, type ChatChannels, type FriendRow } from './pages/chats.js';
-import { clockOf, minutesOf } from './pages/admin.js';
+import { AdminPage, clockOf, minutesOf } from './pages/admin.js';
 import { ConsoleSession } from './session.js';
 
 const HOST = 'http://img.test';
@@ -210,5 +210,46 @@ describe('times of day', () => {
   ])('%s is %j minutes', (text, minutes) => {
     expect(minutesOf(text)).toBe(minutes);
     if (minutes !== null) expect(minutesOf(clockOf(minutes))).toBe(minutes);
+  });
+});
+
+describe('the administrator\u2019s stock and services', () => {
+  const stockPage = () => {
+    const { api, calls } = scripted({
+      'admin/goods': { data: [{ id: 7, productname: '苹果', marketprice: '9.90' }] },
+      'admin/goodsstock': { data: { groups: [], combos: [{ attr_key: '0,1', text: '大', stock: 3 }] } },
+    });
+    const notes: [string, boolean][] = [];
+    const page = new AdminPage(api, (m, ok) => notes.push([m, ok]));
+    return { page, calls, notes };
+  };
+
+  it('opens the first goods and sends the figure with its combination', async () => {
+    const { page, calls } = stockPage();
+    await page.open('stock');
+    expect(page.data.stock).toMatchObject({ goods_id: 7, combos: [{ attr_key: '0,1', stock: 3 }] });
+    expect(await page.setStock(page.data.stock.combos[0], ' 12 ')).toBe(true);
+    expect(calls.find((c) => c.path === 'admin/goodsstockset')?.body).toEqual({ goods_id: 7, attr_key: '0,1', stock: 12 });
+  });
+
+  it.each(['', '-1', '1.5', '100000', 'abc'])('keeps the figure %j at the desk', async (figure) => {
+    const { page, calls, notes } = stockPage();
+    await page.open('stock');
+    expect(await page.setStock(page.data.stock.combos[0], figure)).toBe(false);
+    expect(calls.some((c) => c.path === 'admin/goodsstockset')).toBe(false);
+    expect(notes.at(-1)).toEqual(['库存须为 0 到 99999 的整数', false]);
+  });
+
+  it('offers only menu codes the community does not have, and sends hours as minutes', async () => {
+    const { api, calls } = scripted({ 'admin/services': { data: [{ id: 1, server_type: 1 }, { id: 2, server_type: 12 }] } });
+    const page = new AdminPage(api, () => undefined);
+    await page.open('services');
+    const codes = page.freeMenuCodes().map((m) => m.code);
+    expect(codes).not.toContain(1);
+    expect(codes).not.toContain(12);
+    expect(codes).toContain(2);
+    expect(await page.addService({ server_type: 2, server_name: '跑腿', server_money: '5.00', from: '08:00', to: '20:30', server_describe: '' })).toBe(true);
+    expect(calls.find((c) => c.path === 'admin/serviceadd')?.body).toMatchObject({ sq_id: 1, server_type: 2, open_from: 480, open_to: 1230 });
+    expect(await page.addService({ server_type: 3, server_name: 'x', server_money: '1', from: '8点', to: '20:00', server_describe: '' })).toBe(false);
   });
 });

@@ -180,3 +180,27 @@ export async function returnSoldStock(trx: Tx, orderId: number, now: number): Pr
     await trx.insertInto('stock_ledger').values({ item_kind: h.item_kind, item_id: h.item_id, attr_key: h.attr_key, delta: h.qty, reason: 'return', order_id: orderId, at: now }).execute();
   }
 }
+
+/**
+ * Sets what is left to sell of one combination of a platform goods, with a ledger row of
+ * the difference ('set'). Stock held by unpaid orders is already outside the figure and is
+ * not touched. Returns the figure before, or null when the combination has no stock row.
+ */
+export async function setGoodsStock(trx: Transaction<Database>, goodsId: number, attrKey: string, stock: number, now: number): Promise<number | null> {
+  // The row may move under us (a buyer reserving); the update only lands on the figure read.
+  for (;;) {
+    const row = await trx.selectFrom('goods_stock').select('stock').where('goods_id', '=', goodsId).where('attr_key', '=', attrKey).executeTakeFirst();
+    if (!row) return null;
+    const before = Number(row.stock);
+    const r = await trx
+      .updateTable('goods_stock')
+      .set({ stock })
+      .where('goods_id', '=', goodsId)
+      .where('attr_key', '=', attrKey)
+      .where('stock', '=', before)
+      .executeTakeFirst();
+    if (changed(r) !== 1) continue;
+    await trx.insertInto('stock_ledger').values({ item_kind: 'goods', item_id: goodsId, attr_key: attrKey, delta: stock - before, reason: 'set', order_id: 0, at: now }).execute();
+    return before;
+  }
+}

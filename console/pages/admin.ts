@@ -2,7 +2,7 @@
 // server, which checks it; the section is then read again so it shows what was stored.
 import { succeeded, type ConsoleApi, type Reply } from '../api.js';
 
-export type Section = 'communities' | 'services' | 'adverts' | 'notice' | 'flash' | 'group' | 'offers';
+export type Section = 'communities' | 'services' | 'adverts' | 'notice' | 'flash' | 'group' | 'stock' | 'offers';
 
 export const SECTIONS: { key: Section; text: string; icon: string }[] = [
   { key: 'communities', text: '社区', icon: 'location-o' },
@@ -11,6 +11,7 @@ export const SECTIONS: { key: Section; text: string; icon: string }[] = [
   { key: 'notice', text: '公告', icon: 'volume-o' },
   { key: 'flash', text: '限时秒杀', icon: 'clock-o' },
   { key: 'group', text: '拼团', icon: 'friends-o' },
+  { key: 'stock', text: '商品库存', icon: 'goods-collect-o' },
   { key: 'offers', text: '会员', icon: 'vip-card-o' },
 ];
 
@@ -52,6 +53,40 @@ export interface GoodsRow {
   productname: string;
   marketprice: string;
 }
+export interface StockCombo {
+  attr_key: string;
+  /** Value titles joined by " / ". */
+  text: string;
+  stock: number;
+}
+export interface StockGroup {
+  id: number;
+  title: string;
+  values: { id: number; title: string }[];
+}
+/** A service to add to the chosen community's menu. */
+export interface NewService {
+  server_type: number;
+  server_name: string;
+  server_money: string;
+  from: string;
+  to: string;
+  server_describe: string;
+}
+/** Menu codes the resident app opens, with what each one is. */
+export const MENU_CODES: { code: number; text: string }[] = [
+  { code: 1, text: '取快递' },
+  { code: 2, text: '跑腿服务' },
+  { code: 3, text: '开锁疏通' },
+  { code: 4, text: '家政保洁' },
+  { code: 5, text: '社区干洗' },
+  { code: 8, text: '喂猫遛狗' },
+  { code: 9, text: '招商加盟' },
+  { code: 10, text: '手机维修' },
+  { code: 11, text: '空调清洗' },
+  { code: 12, text: '在线咨询（聊天）' },
+];
+
 export interface OfferRow {
   id: number;
   sq_id: number;
@@ -74,6 +109,8 @@ export interface AdminState {
   group: PromoRow[];
   goods: GoodsRow[];
   offers: OfferRow[];
+  /** The goods whose combinations are shown, its groups and combinations. */
+  stock: { goods_id: number; groups: StockGroup[]; combos: StockCombo[] };
   loading: boolean;
   saving: boolean;
 }
@@ -107,6 +144,7 @@ export class AdminPage {
     group: [],
     goods: [],
     offers: [],
+    stock: { goods_id: 0, groups: [], combos: [] },
     loading: false,
     saving: false,
   };
@@ -164,6 +202,15 @@ export class AdminPage {
         d.group = (await this.read('groupgoods')) ?? d.group;
         d.goods = (await this.read('goods')) ?? d.goods;
         break;
+      case 'stock': {
+        d.goods = (await this.read('goods')) ?? d.goods;
+        if (!d.stock.goods_id && d.goods[0]) d.stock.goods_id = d.goods[0].id;
+        if (d.stock.goods_id) {
+          const st = await this.read('goodsstock', { goods_id: d.stock.goods_id });
+          if (st) Object.assign(d.stock, { groups: st.groups, combos: st.combos });
+        }
+        break;
+      }
       case 'offers':
         d.offers = (await this.read('offers')) ?? d.offers;
         break;
@@ -195,6 +242,50 @@ export class AdminPage {
       return Promise.resolve(false);
     }
     return this.save('service', { id: s.id, server_name: s.server_name, server_money: s.server_money, open_from, open_to, sort: s.sort });
+  }
+
+  async pickStockGoods(goods_id: number): Promise<void> {
+    this.data.stock = { goods_id, groups: [], combos: [] };
+    await this.load();
+  }
+
+  /** Sets what is left to sell of one combination; the figure must be a whole number 0–99999. */
+  setStock(c: StockCombo, figure: string | number): Promise<boolean> {
+    const text = String(figure).trim();
+    const stock = Number(text);
+    if (!/^\d{1,5}$/.test(text) || stock > 99999) {
+      this.notify('库存须为 0 到 99999 的整数', false);
+      return Promise.resolve(false);
+    }
+    return this.save('goodsstockset', { goods_id: this.data.stock.goods_id, attr_key: c.attr_key, stock });
+  }
+
+  addService(s: NewService): Promise<boolean> {
+    const open_from = minutesOf(s.from);
+    const open_to = minutesOf(s.to);
+    if (open_from === null || open_to === null) {
+      this.notify('营业时间格式应为 HH:MM', false);
+      return Promise.resolve(false);
+    }
+    return this.save('serviceadd', {
+      sq_id: this.data.sq_id,
+      server_type: Number(s.server_type) || 0,
+      server_name: s.server_name,
+      server_money: s.server_money,
+      open_from,
+      open_to,
+      server_describe: s.server_describe,
+    });
+  }
+
+  removeService(id: number): Promise<boolean> {
+    return this.save('serviceremove', { id });
+  }
+
+  /** Codes not yet on the chosen community's menu. */
+  freeMenuCodes(): { code: number; text: string }[] {
+    const used = new Set(this.data.services.map((s) => s.server_type));
+    return MENU_CODES.filter((m) => !used.has(m.code));
   }
 
   addAdvert(a: { type: string; url: string; sort: number }): Promise<boolean> {

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { fail, ok, yuan } from '../http.js';
 import { centsOf } from '../money.js';
+import { setGoodsStock } from '../stock.js';
 import type { ConsoleOptions } from './index.js';
 import { consoleArea, refuse } from './guard.js';
 
@@ -20,9 +21,37 @@ export const ADMIN_MSG = {
   url: '图片或视频地址应以 / 或 https:// 开头',
   notice: '公告内容不能为空',
   term: '会员期限应为 1–3650 天',
+  noCombo: '该规格组合不存在',
+  stock: '库存须为 0 到 99999 的整数',
+  menuCode: '菜单类型不正确',
+  menuTaken: '该社区已有此类型的服务',
+  noKefu: '该社区还没有客服账号',
+  describe: '服务说明过长',
+  serviceBusy: '该服务还有未支付或未完成的订单，不能删除',
   saved: '保存成功',
   removed: '删除成功',
 } as const;
+
+/** Menu codes the app knows: 1–5 and 8–11 open a form, 12 is a chat with the staff. */
+export const MENU_CODES = [1, 2, 3, 4, 5, 8, 9, 10, 11, 12];
+const CHAT_CODE = 12;
+/** Community id of services taken off their menu that finished orders still name. */
+export const REMOVED_SQ = -1;
+/** The menu cell's glyph and colour per code, as on the seeded menus. */
+const MENU_GLYPHS: Record<number, [string, string]> = {
+  1: ['van-icon-logistics', '#f79b35'],
+  2: ['van-icon-shopping-cart-o', '#4aa3f0'],
+  3: ['van-icon-lock', '#e4573d'],
+  4: ['van-icon-brush-o', '#2fb67c'],
+  5: ['van-icon-bag-o', '#8d6fe8'],
+  8: ['van-icon-smile-o', '#f0a23b'],
+  9: ['van-icon-shop-o', '#e15a8a'],
+  10: ['van-icon-phone-o', '#3c8ce7'],
+  11: ['van-icon-tv-o', '#18a5a5'],
+  12: ['van-icon-service-o', '#ed8c25'],
+};
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const MINUTE = { type: 'integer', minimum: 0, maximum: 1440 };
 
@@ -92,6 +121,81 @@ export default async function consoleAdmin(app: FastifyInstance, opts: ConsoleOp
       })),
     );
   });
+  // Adding a service to a menu: its staff account is the community's customer service.
+  route(
+    'serviceadd',
+    {
+      body: { sq_id: 'int', server_type: 'int', server_name: 'string', server_money: 'string', open_from: MINUTE, open_to: MINUTE, server_describe: 'text' },
+      required: ['sq_id', 'server_type', 'server_name', 'server_money'],
+      roles: admin,
+    },
+    async (req) => {
+      const b = req.body;
+      await community(b.sq_id);
+      const code = Number(b.server_type);
+      if (!MENU_CODES.includes(code)) return fail(ADMIN_MSG.menuCode);
+      const server_name = name(b.server_name, 32);
+      const cents = price(b.server_money);
+      const from = Number(b.open_from ?? 0);
+      const to = Number(b.open_to ?? 1440);
+      if (from >= to) return fail(ADMIN_MSG.hours);
+      const describe = String(b.server_describe ?? '').trim();
+      if (describe.length > 20000) return fail(ADMIN_MSG.describe);
+      // A menu code opens one form, so a community holds it once.
+      const taken = await db.selectFrom('services').select('id').where('sq_id', '=', b.sq_id).where('server_type', '=', code).executeTakeFirst();
+      if (taken) return fail(ADMIN_MSG.menuTaken);
+      const kefu = await db.selectFrom('community_kefu').select('uid').where('sq_id', '=', b.sq_id).orderBy('uid').executeTakeFirst();
+      if (!kefu) return fail(ADMIN_MSG.noKefu);
+      const last = await db.selectFrom('services').select((eb) => eb.fn.max('sort').as('m')).where('sq_id', '=', b.sq_id).executeTakeFirst();
+      const glyph = MENU_GLYPHS[code] ?? ['van-icon-apps-o', '#4aa3f0'];
+      const row = await db
+        .insertInto('services')
+        .values({
+          sq_id: b.sq_id,
+          server_type: code,
+          server_name,
+          server_icon: glyph[0],
+          server_icon_grey: glyph[1],
+          isschat: code === CHAT_CODE ? 1 : 0,
+          sort: Number(last?.m ?? -1) + 1,
+          server_describe: describe ? `<p>${escapeHtml(describe)}</p>` : '',
+          server_memo: '',
+          isinput: 0,
+          isappointment: 0,
+          servicemobile: '',
+          staff_uid: Number(kefu.uid),
+          server_money_cents: cents,
+          open_from: from,
+          open_to: to,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return ok({ id: Number(row.id) }, ADMIN_MSG.saved);
+    },
+  );
+  // Removing one: refused while an order of it is unpaid or not yet done.
+  route('serviceremove', { body: { id: 'int' }, required: ['id'], roles: admin }, async (req) => {
+    const id = req.body.id;
+    return db.transaction().execute(async (trx) => {
+      const s = await trx.selectFrom('services').select('id').where('id', '=', id).executeTakeFirst();
+      if (!s) return fail(ADMIN_MSG.noService);
+      const open = await trx
+        .selectFrom('service_orders')
+        .select('id')
+        .where('service_id', '=', id)
+        .where((eb) => eb.or([eb('pay_status', '=', 0), eb('service_status', '!=', 1)]))
+        .limit(1)
+        .executeTakeFirst();
+      if (open) return fail(ADMIN_MSG.serviceBusy);
+      // Finished orders still name the row in the order lists, so a service with a history
+      // leaves the menu by moving out of every community; one without is deleted.
+      const past = await trx.selectFrom('service_orders').select('id').where('service_id', '=', id).limit(1).executeTakeFirst();
+      if (past) await trx.updateTable('services').set({ sq_id: REMOVED_SQ }).where('id', '=', id).execute();
+      else await trx.deleteFrom('services').where('id', '=', id).execute();
+      return ok([], ADMIN_MSG.removed);
+    });
+  });
+
   route(
     'service',
     { body: { id: 'int', server_name: 'string', server_money: 'string', open_from: MINUTE, open_to: MINUTE, sort: 'int' }, required: ['id', 'server_name', 'server_money'], roles: admin },
@@ -123,7 +227,10 @@ export default async function consoleAdmin(app: FastifyInstance, opts: ConsoleOp
       const b = req.body;
       await community(b.sq_id);
       const url = String(b.url).trim();
-      if (!/^(\/[^/]|https:\/\/)\S+$/.test(url)) return fail(ADMIN_MSG.url);
+      // Our own upload store's addresses are fine whatever scheme the image host has.
+      const ownPrefix = opts.config.imageHost + '/qorb/advertimg/';
+      const own = url.startsWith(ownPrefix) && /^[\w-]+\.\w+$/.test(url.slice(ownPrefix.length));
+      if (!own && !/^(\/[^/]|https:\/\/)\S+$/.test(url)) return fail(ADMIN_MSG.url);
       const row = await db
         .insertInto('adverts')
         .values({ sq_id: b.sq_id, datatype: b.type === 'video' ? 2 : 1, type: b.type, url, sort: Number(b.sort ?? 0) })
@@ -136,6 +243,44 @@ export default async function consoleAdmin(app: FastifyInstance, opts: ConsoleOp
     const res = await db.deleteFrom('adverts').where('id', '=', req.body.id).executeTakeFirst();
     return Number(res.numDeletedRows) ? ok([], ADMIN_MSG.removed) : fail(ADMIN_MSG.noRow);
   });
+
+  // Stock per attribute combination of a platform goods.
+  route('goodsstock', { body: { goods_id: 'int' }, required: ['goods_id'], roles: admin, read: true }, async (req) => {
+    const id = req.body.goods_id;
+    await goods(id);
+    const groups = await db.selectFrom('goods_attr_groups').selectAll().where('goods_id', '=', id).orderBy('sort').orderBy('id').execute();
+    const values = await db.selectFrom('goods_attr_values').selectAll().where('goods_id', '=', id).orderBy('sort').orderBy('id').execute();
+    const stock = await db.selectFrom('goods_stock').selectAll().where('goods_id', '=', id).orderBy('attr_key').execute();
+    const title = new Map(values.map((v) => [Number(v.id), v.title]));
+    return ok({
+      groups: groups.map((g) => ({
+        id: Number(g.id),
+        title: g.title,
+        values: values.filter((v) => Number(v.group_id) === Number(g.id)).map((v) => ({ id: Number(v.id), title: v.title })),
+      })),
+      combos: stock.map((s) => ({
+        attr_key: s.attr_key,
+        text: s.attr_key
+          .split(',')
+          .map((v) => title.get(Number(v)) ?? v)
+          .join(' / '),
+        stock: Number(s.stock),
+      })),
+    });
+  });
+  route(
+    'goodsstockset',
+    { body: { goods_id: 'int', attr_key: { type: 'string', maxLength: 200 }, stock: 'number' }, required: ['goods_id', 'attr_key', 'stock'], roles: admin },
+    async (req) => {
+      const b = req.body;
+      const stock = Number(b.stock);
+      if (!Number.isInteger(stock) || stock < 0 || stock > 99999) return fail(ADMIN_MSG.stock);
+      await goods(b.goods_id);
+      const before = await db.transaction().execute((trx) => setGoodsStock(trx, b.goods_id, String(b.attr_key), stock, opts.now()));
+      if (before === null) return fail(ADMIN_MSG.noCombo);
+      return ok({ goods_id: b.goods_id, attr_key: b.attr_key, stock }, ADMIN_MSG.saved);
+    },
+  );
 
   // The notice: the latest row is the one shown.
   route('notice', { roles: admin, read: true }, async () => {

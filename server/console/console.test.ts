@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestServer, dbKinds, type TestServer } from '../testing/index.js';
 import { confirmed, resident, type Resident } from '../testing/orders.js';
@@ -8,7 +9,7 @@ import { DEMO_LOGIN } from '../db/seed/index.js';
 import { CONSOLE_MSG } from './guard.js';
 import { ORDER_STEP_MSG } from './orders.js';
 import { RESIDENT_ONLY_MSG } from './index.js';
-import { ADMIN_MSG } from './admin.js';
+import { ADMIN_MSG, REMOVED_SQ } from './admin.js';
 import type { ConsoleRole } from '../db/tables/console.js';
 
 type Who = 'none' | 'resident' | 'service' | 'otherService' | 'worker' | 'otherWorker' | 'merchant' | 'admin';
@@ -160,6 +161,10 @@ for (const db of dbKinds()) {
         ['admin/groupgoodssave', () => ({ goods_id: 1, price: '19.90', rules: '三人成团' }), admin],
         ['admin/groupgoodsremove', () => ({ id: 999999 }), admin],
         ['admin/offers', () => ({}), admin],
+        ['admin/goodsstock', () => ({ goods_id: 1 }), admin],
+        ['admin/goodsstockset', () => ({ goods_id: 1, attr_key: '0', stock: 5 }), admin],
+        ['admin/serviceadd', () => ({ sq_id: 1, server_type: 7, server_name: '测试', server_money: '1.00' }), admin],
+        ['admin/serviceremove', () => ({ id: 999999 }), admin],
         ['admin/offersave', () => ({ sq_id: 0, isopen: 1, levelname: '黄金会员', price: '99.00', term_days: 365 }), admin],
       ];
       const everyone: Who[] = ['none', 'resident', 'service', 'otherService', 'worker', 'otherWorker', 'merchant', 'admin'];
@@ -359,6 +364,149 @@ for (const db of dbKinds()) {
         await post('admin/offersave', { sq_id: 3, isopen: 0, levelname: '白银会员', price: '49.00', term_days: 180 }, cookies.admin);
         const offers = (await post('admin/offers', {}, cookies.admin)).json.data;
         expect(offers.filter((o: any) => o.sq_id === 3)).toEqual([expect.objectContaining({ isopen: 0, levelname: '白银会员', price: '49.00', term_days: 180 })]);
+      });
+
+      describe('stock per combination', () => {
+        const firstCombo = async () => {
+          const g = await t.app.db.selectFrom('goods_stock').selectAll().orderBy('goods_id').orderBy('attr_key').executeTakeFirstOrThrow();
+          return { goods_id: Number(g.goods_id), attr_key: g.attr_key, stock: Number(g.stock) };
+        };
+        const stockOf = async (goods_id: number, attr_key: string) =>
+          Number((await t.app.db.selectFrom('goods_stock').select('stock').where('goods_id', '=', goods_id).where('attr_key', '=', attr_key).executeTakeFirstOrThrow()).stock);
+        const ledger = (goods_id: number) => t.app.db.selectFrom('stock_ledger').selectAll().where('item_kind', '=', 'goods').where('item_id', '=', goods_id).orderBy('id').execute();
+
+        it('lists the groups, their values and every combination with its stock', async () => {
+          const c = await firstCombo();
+          const d = (await post('admin/goodsstock', { goods_id: c.goods_id }, cookies.admin)).json.data;
+          const rows = await t.app.db.selectFrom('goods_stock').selectAll().where('goods_id', '=', c.goods_id).execute();
+          expect(d.combos).toHaveLength(rows.length);
+          expect(d.combos).toContainEqual(expect.objectContaining({ attr_key: c.attr_key, stock: c.stock }));
+          const valueIds = d.groups.flatMap((g: any) => g.values.map((v: any) => String(v.id)));
+          // Every combination names one value of each group, and its text names them all.
+          for (const combo of d.combos) {
+            const keys = combo.attr_key.split(',').filter((k: string) => k !== '0');
+            expect(keys.every((k: string) => valueIds.includes(k))).toBe(true);
+            expect(combo.text.split(' / ').length).toBe(combo.attr_key.split(',').length);
+          }
+        });
+
+        it('sets a figure with its ledger row, and the resident sees the new figure', async () => {
+          const c = await firstCombo();
+          const res = await post('admin/goodsstockset', { goods_id: c.goods_id, attr_key: c.attr_key, stock: 4321 }, cookies.admin);
+          expect(res.json).toMatchObject({ status: 1, msg: ADMIN_MSG.saved, data: { stock: 4321 } });
+          expect(await stockOf(c.goods_id, c.attr_key)).toBe(4321);
+          expect((await ledger(c.goods_id)).at(-1)).toMatchObject({ attr_key: c.attr_key, delta: 4321 - c.stock, reason: 'set', order_id: 0 });
+          const kucun = await t.app.inject({ method: 'POST', url: '/v/attrnum', payload: { attrvalue: c.attr_key, goodsid: c.goods_id } });
+          expect(kucun.json().kucun).toBe(4321);
+          // Setting zero sells it out.
+          await post('admin/goodsstockset', { goods_id: c.goods_id, attr_key: c.attr_key, stock: 0 }, cookies.admin);
+          expect((await t.app.inject({ method: 'POST', url: '/v/attrnum', payload: { attrvalue: c.attr_key, goodsid: c.goods_id } })).json().kucun).toBe(0);
+          await post('admin/goodsstockset', { goods_id: c.goods_id, attr_key: c.attr_key, stock: c.stock }, cookies.admin);
+        });
+
+        it.each([
+          ['a negative figure', { stock: -1 }, ADMIN_MSG.stock],
+          ['a figure above 99999', { stock: 100000 }, ADMIN_MSG.stock],
+          ['a fraction', { stock: 2.5 }, ADMIN_MSG.stock],
+          ['a combination the goods does not have', { attr_key: '999999' }, ADMIN_MSG.noCombo],
+          ['goods that do not exist', { goods_id: 999999 }, ADMIN_MSG.noGoods],
+        ])('refuses %s and changes nothing', async (_what, change, msg) => {
+          const c = await firstCombo();
+          const before = await ledger(c.goods_id);
+          const res = await post('admin/goodsstockset', { goods_id: c.goods_id, attr_key: c.attr_key, stock: 7, ...change }, cookies.admin);
+          expect(res.json).toMatchObject({ status: 0, msg });
+          expect(await stockOf(c.goods_id, c.attr_key)).toBe(c.stock);
+          expect(await ledger(c.goods_id)).toEqual(before);
+        });
+      });
+
+      describe('adding and removing services', () => {
+        const freeCode = async (sq_id: number) => {
+          const used = (await t.app.db.selectFrom('services').select('server_type').where('sq_id', '=', sq_id).execute()).map((r) => Number(r.server_type));
+          return [1, 2, 3, 4, 5, 8, 9, 10, 11, 12].find((c) => !used.includes(c));
+        };
+
+        it('adds a service with the community\u2019s customer service as its staff, and it shows on the menu', async () => {
+          // Community 3 gives up a seeded service so its code is free again.
+          const gone = await t.app.db.selectFrom('services').select(['id', 'server_type']).where('sq_id', '=', 3).where('server_type', '=', 4).executeTakeFirstOrThrow();
+          expect((await post('admin/serviceremove', { id: gone.id }, cookies.admin)).json).toMatchObject({ status: 1, msg: ADMIN_MSG.removed });
+          const code = await freeCode(3);
+          expect(code).toBe(4);
+          const res = await post(
+            'admin/serviceadd',
+            { sq_id: 3, server_type: code, server_name: '深度保洁', server_money: '12.30', open_from: 480, open_to: 1200, server_describe: '两小时<起>' },
+            cookies.admin,
+          );
+          expect(res.json).toMatchObject({ status: 1, msg: ADMIN_MSG.saved });
+          const row = await t.app.db.selectFrom('services').selectAll().where('id', '=', res.json.data.id).executeTakeFirstOrThrow();
+          const kefu = await t.app.db.selectFrom('community_kefu').select('uid').where('sq_id', '=', 3).executeTakeFirstOrThrow();
+          expect(row).toMatchObject({ sq_id: 3, server_type: 4, server_name: '深度保洁', server_money_cents: 1230, open_from: 480, open_to: 1200, isschat: 0 });
+          expect(Number(row.staff_uid)).toBe(Number(kefu.uid));
+          expect(row.server_describe).toBe('<p>两小时&#60;起&#62;</p>');
+          const listed = (await post('admin/services', { sq_id: 3 }, cookies.admin)).json.data;
+          expect(listed).toContainEqual(expect.objectContaining({ id: Number(row.id), server_money: '12.30' }));
+        });
+
+        it.each([
+          ['a menu code the app does not know', { server_type: 7 }, ADMIN_MSG.menuCode],
+          ['a code the menu already has', { server_type: 1 }, ADMIN_MSG.menuTaken],
+          ['a price that is not an amount', { server_money: '12.3.0' }, ADMIN_MSG.price],
+          ['an empty name', { server_name: '  ' }, ADMIN_MSG.name],
+          ['hours that end before they begin', { open_from: 600, open_to: 600 }, ADMIN_MSG.hours],
+          ['a community that does not exist', { sq_id: 999999 }, ADMIN_MSG.noCommunity],
+        ])('refuses %s and adds nothing', async (_what, change, msg) => {
+          const count = async () => Number((await t.app.db.selectFrom('services').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+          const was = await count();
+          const res = await post('admin/serviceadd', { sq_id: 1, server_type: 1, server_name: '取件', server_money: '2.00', ...change }, cookies.admin);
+          expect(res.json).toMatchObject({ status: 0, msg });
+          expect(await count()).toBe(was);
+        });
+
+        it('refuses to remove a service with an unpaid or unfinished order, and keeps finished orders listed after removal', async () => {
+          const service = async () => t.app.db.selectFrom('services').selectAll().where('sq_id', '=', 1).where('server_type', '=', 10).executeTakeFirstOrThrow();
+          const s = await service();
+          const unpaid = await confirmed(t, owner);
+          const refused = async () => {
+            expect((await post('admin/serviceremove', { id: s.id }, cookies.admin)).json).toMatchObject({ status: 0, msg: ADMIN_MSG.serviceBusy });
+            expect(await service()).toEqual(s);
+          };
+          await refused();
+          // Paid but not done still blocks.
+          await t.app.db.updateTable('service_orders').set({ pay_status: 1 }).where('id', '=', unpaid).execute();
+          await refused();
+          // Every order of it done: it leaves the menu, and the order stays in the resident's list.
+          await t.app.db.updateTable('service_orders').set({ service_status: 1 }).where('service_id', '=', s.id).execute();
+          await t.app.db.updateTable('service_orders').set({ pay_status: 1 }).where('service_id', '=', s.id).execute();
+          expect((await post('admin/serviceremove', { id: s.id }, cookies.admin)).json).toMatchObject({ status: 1, msg: ADMIN_MSG.removed });
+          expect((await post('admin/services', { sq_id: 1 }, cookies.admin)).json.data.map((r: any) => r.id)).not.toContain(Number(s.id));
+          expect(Number((await t.app.db.selectFrom('services').select('sq_id').where('id', '=', s.id).executeTakeFirstOrThrow()).sq_id)).toBe(REMOVED_SQ);
+          // Put back for the other tests of this file.
+          await t.app.db.updateTable('services').set({ sq_id: 1 }).where('id', '=', s.id).execute();
+        });
+
+        it('refuses to remove a service that does not exist', async () => {
+          expect((await post('admin/serviceremove', { id: 999999 }, cookies.admin)).json).toMatchObject({ status: 0, msg: ADMIN_MSG.noService });
+        });
+      });
+
+      it('takes an advert picture uploaded to its folder, and no other address of the image host', async () => {
+        const png = readFileSync('static/logo.png');
+        const boundary = 'b' + Date.now();
+        const payload = Buffer.concat([
+          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="path"\r\n\r\nqorb/advertimg/\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+          png,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]);
+        const up = await t.app.inject({ method: 'POST', url: '/v/uploadfile', headers: { cookie: cookies.admin, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
+        expect(up.statusCode, up.body).toBe(200);
+        const url = up.body.trim();
+        expect(url.startsWith(`${t.config.imageHost}/qorb/advertimg/`)).toBe(true);
+        const res = await post('admin/advert', { sq_id: 2, type: 'image', url }, cookies.admin);
+        expect(res.json.status).toBe(1);
+        expect((await post('admin/adverts', { sq_id: 2 }, cookies.admin)).json.data).toContainEqual(expect.objectContaining({ id: res.json.data.id, url }));
+        for (const bad of [`${t.config.imageHost}/qorb/advertimg/../x.png`, `${t.config.imageHost}/qorb/headerimg/x.png`]) {
+          expect((await post('admin/advert', { sq_id: 2, type: 'image', url: bad }, cookies.admin)).json).toMatchObject({ status: 0, msg: ADMIN_MSG.url });
+        }
       });
     });
   });

@@ -20,6 +20,8 @@ export const UPLOAD_FOLDERS: Record<string, Kind> = {
   'qorb/chatimage/': 'image',
   /** Pictures of a shop's goods, uploaded from the console. */
   'qorb/goodsimg/': 'image',
+  /** Advert pictures of a community's home page, uploaded from the console. */
+  'qorb/advertimg/': 'image',
 };
 
 export { sniff } from '../media.js';

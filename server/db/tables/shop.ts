@@ -139,7 +139,8 @@ export interface StockLedgerTable {
   item_id: number;
   attr_key: string;
   delta: number;
-  reason: 'reserve' | 'release' | 'sale' | 'return';
+  /** 'set': the administrator set the figure by hand. */
+  reason: 'reserve' | 'release' | 'sale' | 'return' | 'set';
   order_id: number;
   at: number;
 }
