@@ -34,7 +34,8 @@ export interface RouteSpec {
   rateLimit?: { max: number; timeWindow: string | number; keyGenerator?: (req: FastifyRequest) => string };
 }
 
-function fieldSchema(t: FieldType): Record<string, unknown> {
+/** The JSON schema of one body field shorthand. */
+export function fieldSchema(t: FieldType): Record<string, unknown> {
   switch (t) {
     case 'int':
       return { type: 'integer' };

@@ -59,6 +59,8 @@ function ownOrigin(req: Pick<FastifyRequest, 'headers' | 'protocol'>): string | 
 export function judgeOrigin(req: Pick<FastifyRequest, 'headers' | 'protocol'>, allowed: Set<string>, production: boolean, scheme = 'http:'): OriginVerdict {
   const claimed = claimedOrigin(req);
   if (claimed === undefined) {
+    // A browser that names no origin still marks a fetch from another site.
+    if (req.headers['sec-fetch-site'] === 'cross-site') return 'foreign';
     // Programs other than browsers send neither header; their session still decides.
     // In production a form post without either is refused: browsers always say.
     const type = String(req.headers['content-type'] ?? '');

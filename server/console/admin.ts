@@ -69,7 +69,7 @@ function name(v: unknown, max = 64): string {
 
 export default async function consoleAdmin(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
   const db = app.db;
-  const route = consoleArea(app, 'admin', opts.config.publicOrigin);
+  const route = consoleArea(app, 'admin');
   const admin = ['admin' as const];
 
   const community = async (id: number) => {
@@ -82,7 +82,7 @@ export default async function consoleAdmin(app: FastifyInstance, opts: ConsoleOp
   };
 
   // Communities.
-  route('communities', { roles: admin, read: true }, async () => {
+  route('communities', { roles: admin }, async () => {
     const rows = await db.selectFrom('communities').selectAll().orderBy('sort').orderBy('id').execute();
     return ok(rows.map((r) => ({ id: Number(r.id), sq_name: r.sq_name, sq_address: r.sq_address, letter: r.letter, sort: Number(r.sort) })));
   });
@@ -105,7 +105,7 @@ export default async function consoleAdmin(app: FastifyInstance, opts: ConsoleOp
   );
 
   // A community's service menu and prices.
-  route('services', { body: { sq_id: 'int' }, required: ['sq_id'], roles: admin, read: true }, async (req) => {
+  route('services', { body: { sq_id: 'int' }, required: ['sq_id'], roles: admin }, async (req) => {
     await community(req.body.sq_id);
     const rows = await db.selectFrom('services').selectAll().where('sq_id', '=', req.body.sq_id).orderBy('sort').orderBy('id').execute();
     return ok(
@@ -216,7 +216,7 @@ export default async function consoleAdmin(app: FastifyInstance, opts: ConsoleOp
   );
 
   // Adverts of a community's home page.
-  route('adverts', { body: { sq_id: 'int' }, required: ['sq_id'], roles: admin, read: true }, async (req) => {
+  route('adverts', { body: { sq_id: 'int' }, required: ['sq_id'], roles: admin }, async (req) => {
     const rows = await db.selectFrom('adverts').selectAll().where('sq_id', '=', req.body.sq_id).orderBy('sort').orderBy('id').execute();
     return ok(rows.map((r) => ({ id: Number(r.id), sq_id: Number(r.sq_id), type: r.type, url: r.url, sort: Number(r.sort) })));
   });
@@ -245,7 +245,7 @@ export default async function consoleAdmin(app: FastifyInstance, opts: ConsoleOp
   });
 
   // Stock per attribute combination of a platform goods.
-  route('goodsstock', { body: { goods_id: 'int' }, required: ['goods_id'], roles: admin, read: true }, async (req) => {
+  route('goodsstock', { body: { goods_id: 'int' }, required: ['goods_id'], roles: admin }, async (req) => {
     const id = req.body.goods_id;
     await goods(id);
     const groups = await db.selectFrom('goods_attr_groups').selectAll().where('goods_id', '=', id).orderBy('sort').orderBy('id').execute();
@@ -283,7 +283,7 @@ export default async function consoleAdmin(app: FastifyInstance, opts: ConsoleOp
   );
 
   // The notice: the latest row is the one shown.
-  route('notice', { roles: admin, read: true }, async () => {
+  route('notice', { roles: admin }, async () => {
     const n = await db.selectFrom('notices').select('content').orderBy('id', 'desc').limit(1).executeTakeFirst();
     return ok({ content: n?.content ?? '' });
   });
@@ -295,7 +295,7 @@ export default async function consoleAdmin(app: FastifyInstance, opts: ConsoleOp
   });
 
   // The flash-sale window (minutes after local midnight) and its goods.
-  route('flashwindow', { roles: admin, read: true }, async () => {
+  route('flashwindow', { roles: admin }, async () => {
     const w = await db.selectFrom('flash_sale_window').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirst();
     return ok({ begin_minute: Number(w?.begin_minute ?? 0), end_minute: Number(w?.end_minute ?? 0) });
   });
@@ -306,14 +306,14 @@ export default async function consoleAdmin(app: FastifyInstance, opts: ConsoleOp
     return ok([], ADMIN_MSG.saved);
   });
 
-  route('goods', { roles: admin, read: true }, async () => {
+  route('goods', { roles: admin }, async () => {
     const rows = await db.selectFrom('goods').select(['id', 'productname', 'marketprice_cents']).orderBy('id').execute();
     return ok(rows.map((r) => ({ id: Number(r.id), productname: r.productname, marketprice: yuan(Number(r.marketprice_cents)) })));
   });
 
   for (const table of ['flash_sale_goods', 'group_buy_goods'] as const) {
     const word = table === 'flash_sale_goods' ? 'flashgoods' : 'groupgoods';
-    route(word, { roles: admin, read: true }, async () => {
+    route(word, { roles: admin }, async () => {
       const rows = await db
         // Both promotion tables share these columns; group buys add their rules.
         .selectFrom(`${table} as p` as 'flash_sale_goods as p')
@@ -361,7 +361,7 @@ export default async function consoleAdmin(app: FastifyInstance, opts: ConsoleOp
   }
 
   // Membership offers: sq_id 0 is the platform's offer for communities without their own.
-  route('offers', { roles: admin, read: true }, async () => {
+  route('offers', { roles: admin }, async () => {
     const all = await db.selectFrom('member_offers').selectAll().orderBy('sq_id').orderBy('id').execute();
     // The latest row of each community is the offer in force.
     const rows = [...new Map(all.map((r) => [Number(r.sq_id), r])).values()];

@@ -5,7 +5,7 @@ import { fail, ok } from '../http.js';
 import { verifyPassword, hashPassword } from '../password.js';
 import { LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS } from '../routes/account.js';
 import type { ConsoleOptions } from './index.js';
-import { CONSOLE_MSG, consoleArea, consoleUser, sameOrigin } from './guard.js';
+import { consoleArea, consoleUser } from './guard.js';
 
 const MAX_FAILURES_PER_ADDRESS = 20;
 
@@ -19,7 +19,7 @@ let dummyHash: Promise<string> | null = null;
 
 export default async function consoleAuth(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
   const db = app.db;
-  const route = consoleArea(app, 'auth', opts.config.publicOrigin);
+  const route = consoleArea(app, 'auth');
 
   const failures = async (key: string, since: number) =>
     Number(
@@ -38,9 +38,6 @@ export default async function consoleAuth(app: FastifyInstance, opts: ConsoleOpt
         },
       },
       config: { rateLimit: { max: 30, timeWindow: 60_000 } },
-      onRequest: async (req, reply) => {
-        if (!sameOrigin(req, opts.config.publicOrigin)) return reply.code(403).send(fail(CONSOLE_MSG.origin));
-      },
     },
     async (req, reply) => {
       const { username: rawName, password } = req.body as { username: string; password: string };
@@ -99,10 +96,9 @@ export default async function consoleAuth(app: FastifyInstance, opts: ConsoleOpt
     };
   }
 
-  route('me', { roles: ['service', 'worker', 'merchant', 'admin'], read: true }, async (_req, who) => ok(await profile(who.id)));
+  route('me', { roles: ['service', 'worker', 'merchant', 'admin'] }, async (_req, who) => ok(await profile(who.id)));
 
   app.post('/c/auth/logout', async (req, reply) => {
-    if (!sameOrigin(req, opts.config.publicOrigin)) return reply.code(403).send(fail(CONSOLE_MSG.origin));
     if (await consoleUser(app, req)) await app.sessions.end(req, reply);
     return ok([], '已退出登录');
   });

@@ -14,7 +14,7 @@ export const CHAT_MSG = {
 
 export default async function consoleChat(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
   const db = app.db;
-  const route = consoleArea(app, 'chat', opts.config.publicOrigin);
+  const route = consoleArea(app, 'chat');
 
   /** The friendship of this resident with the account; 403 when there is none. */
   async function friendship(who: ConsoleUser, uid: number) {
@@ -23,14 +23,14 @@ export default async function consoleChat(app: FastifyInstance, opts: ConsoleOpt
     return f;
   }
 
-  route('list', { roles: ['service', 'worker', 'merchant'], read: true }, async (_req, who) => {
+  route('list', { roles: ['service', 'worker', 'merchant'] }, async (_req, who) => {
     const rows = await friendRows(db, who.id);
     return ok(rows.filter((r) => r.em_uid === who.id || r.merch_uid === who.id));
   });
 
   // The conversation as the account's side sees it: channel prefix, the resident's id
   // (whose channel it reads) and the resident's name and picture.
-  route('open', { body: { uid: 'int' }, required: ['uid'], roles: ['service', 'worker', 'merchant'], read: true }, async (req, who) => {
+  route('open', { body: { uid: 'int' }, required: ['uid'], roles: ['service', 'worker', 'merchant'] }, async (req, who) => {
     const f = await friendship(who, req.body.uid);
     return ok(await partyRecord(db, f, 'partner'));
   });

@@ -1,11 +1,12 @@
-// The shape of every console endpoint: POST /c/<area>/<word> with a body schema, the
-// same-origin check for state changes, and the role check against the console account
-// of the session. Tenant checks (which community, which order) follow in the handlers
+// The shape of every console endpoint: POST /c/<area>/<word> with a body schema and the
+// role check against the console account of the session (the origin of every state
+// change is checked app-wide, in server/security.ts). Tenant checks (which community, which order) follow in the handlers
 // through `sameCommunity` and `refuse`.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { fail, type FieldType } from '../http.js';
+import { fail, fieldSchema, type FieldType } from '../http.js';
 import type { ConsoleRole } from '../db/tables/console.js';
+import { MSG_ORIGIN_REFUSED } from '../security.js';
 
 export interface ConsoleUser {
   id: number;
@@ -22,8 +23,6 @@ export interface ConsoleRouteOptions {
   required?: string[];
   /** Roles allowed to call the endpoint. */
   roles: ConsoleRole[];
-  /** Reads only: no origin check needed (the default is a state change). */
-  read?: boolean;
 }
 
 export const CONSOLE_MSG = {
@@ -31,7 +30,8 @@ export const CONSOLE_MSG = {
   notConsole: '该账号不能使用控制台',
   role: '无权使用该功能',
   tenant: '无权操作其他社区的数据',
-  origin: '请求来源不被允许',
+  // The app-wide origin check's refusal, named here for the console's callers.
+  origin: MSG_ORIGIN_REFUSED,
 } as const;
 
 /** A refusal that ends the request with its HTTP status. */
@@ -51,28 +51,6 @@ export function refuse(code: number, msg: string): never {
 /** The account works in this community (the administrator works in none of them). */
 export function sameCommunity(who: ConsoleUser, sqId: number): void {
   if (who.sq_id !== Number(sqId)) refuse(403, CONSOLE_MSG.tenant);
-}
-
-function hostOf(origin: string): string | null {
-  try {
-    return new URL(origin).host;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * A browser page of another site may not change anything: its Origin must be this
- * service's own (the request's host or the public origin). Programs that send no
- * Origin and no cross-site fetch mark are left to the session.
- */
-export function sameOrigin(req: FastifyRequest, publicOrigin: string): boolean {
-  const origin = req.headers.origin;
-  if (typeof origin === 'string' && origin !== '') {
-    const host = hostOf(origin);
-    return host !== null && (host === req.headers.host || host === hostOf(publicOrigin));
-  }
-  return req.headers['sec-fetch-site'] !== 'cross-site';
 }
 
 /** The console account behind the request's session, or null. */
@@ -96,23 +74,6 @@ export async function consoleUser(app: FastifyInstance, req: FastifyRequest): Pr
   };
 }
 
-function fieldSchema(t: FieldType): Record<string, unknown> {
-  switch (t) {
-    case 'int':
-      return { type: 'integer' };
-    case 'number':
-      return { type: 'number' };
-    case 'string':
-      return { type: 'string', maxLength: 2000 };
-    case 'text':
-      return { type: 'string', maxLength: 200000 };
-    case 'bool':
-      return { type: 'boolean' };
-    default:
-      return t;
-  }
-}
-
 export type ConsoleHandler = (req: FastifyRequest<{ Body: Record<string, any> }>, who: ConsoleUser, reply: FastifyReply) => Promise<unknown>;
 
 export interface ConsoleRouter {
@@ -121,17 +82,13 @@ export interface ConsoleRouter {
 }
 
 /** The endpoint registrar of one console area. */
-export function consoleArea(app: FastifyInstance, area: string, publicOrigin: string): ConsoleRouter {
+export function consoleArea(app: FastifyInstance, area: string): ConsoleRouter {
   return (word, options, handler) => {
     const properties = Object.fromEntries(Object.entries(options.body ?? {}).map(([k, t]) => [k, fieldSchema(t)]));
     app.post(
       `/c/${area}/${word}`,
       {
         schema: { body: { type: 'object', properties, required: options.required ?? [] } },
-        // The origin is checked before the body is read, so a refused request changes nothing.
-        onRequest: async (req, reply) => {
-          if (!options.read && !sameOrigin(req, publicOrigin)) return reply.code(403).send(fail(CONSOLE_MSG.origin));
-        },
       },
       async (req, reply) => {
         const who = await consoleUser(app, req);

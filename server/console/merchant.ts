@@ -75,7 +75,7 @@ const money = { type: 'string', maxLength: 16 } as const;
 
 export default async function consoleMerchant(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
   const db = app.db;
-  const route = consoleArea(app, 'merchant', opts.config.publicOrigin);
+  const route = consoleArea(app, 'merchant');
 
   /** The shops whose orders the account runs: a merchant's own; the platform-run shops for the administrator. */
   async function shopsOf(who: ConsoleUser): Promise<number[]> {
@@ -112,7 +112,7 @@ export default async function consoleMerchant(app: FastifyInstance, opts: Consol
 
   route(
     'orders',
-    { body: { filter: { type: 'string', enum: [...FILTERS] }, page: 'int', limit: 'int' }, roles: ['merchant', 'admin'], read: true },
+    { body: { filter: { type: 'string', enum: [...FILTERS] }, page: 'int', limit: 'int' }, roles: ['merchant', 'admin'] },
     async (req, who) => {
       const shops = await shopsOf(who);
       if (!shops.length) refuse(403, MERCHANT_MSG.noShop);
@@ -262,7 +262,7 @@ export default async function consoleMerchant(app: FastifyInstance, opts: Consol
 
   // ---- The shop itself (merchants only: the platform-run shop's goods are the administrator's promotions).
 
-  route('shop', { roles: ['merchant'], read: true }, async (_req, who) => {
+  route('shop', { roles: ['merchant'] }, async (_req, who) => {
     const id = await ownShop(who);
     const [m, menus, goods, coupons] = await Promise.all([
       db.selectFrom('merchants').selectAll().where('id', '=', id).executeTakeFirstOrThrow(),

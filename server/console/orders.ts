@@ -53,7 +53,7 @@ function stamp(t: number): string {
 
 export default async function consoleOrders(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
   const db = app.db;
-  const route = consoleArea(app, 'orders', opts.config.publicOrigin);
+  const route = consoleArea(app, 'orders');
 
   /** The order, when the account may see it: its community's staff, or the worker it is assigned to. */
   async function visibleOrder(who: ConsoleUser, id: number): Promise<Order> {
@@ -79,7 +79,6 @@ export default async function consoleOrders(app: FastifyInstance, opts: ConsoleO
     {
       body: { filter: { type: 'string', enum: [...FILTERS] }, page: 'int', limit: 'int' },
       roles: ['service', 'worker'],
-      read: true,
     },
     async (req, who) => {
       const filter = (req.body.filter ?? 'all') as (typeof FILTERS)[number];
@@ -174,7 +173,7 @@ export default async function consoleOrders(app: FastifyInstance, opts: ConsoleO
     },
   );
 
-  route('workers', { roles: ['service'], read: true }, async (_req, who) => {
+  route('workers', { roles: ['service'] }, async (_req, who) => {
     const rows = await db
       .selectFrom('console_accounts as c')
       .innerJoin('users as u', 'u.id', 'c.user_id')
