@@ -2,10 +2,9 @@
 // of today, this week and this month, the order's state, calling or chatting with the
 // shop, and confirming receipt of a shipped order of a shop the platform runs itself.
 
-import { Page } from '../../common/page.js';
 import { addFriend, handOff } from '../../common/chat-contacts.js';
-import { PAGE_SIZE, PagedList, pagingDefaults, type PagingState } from './paged-list.js';
-import { ME_TAB } from './serverorderlist.js';
+import { OrderListPage, PAGE_SIZE, moneyText, pagingDefaults, type PagingState } from './paged-list.js';
+import type { PushEvent } from '../../platform/types.js';
 import { isGoodsOrderPush } from '../../common/order-push.js';
 
 export interface OrderedGoods {
@@ -83,9 +82,7 @@ export function itemText(g: OrderedGoods): string {
   return `${g.goods_name}(${g.goods_price}X${g.goods_number}),`;
 }
 
-const money = (v: unknown, fallback: string) => (v === undefined || v === null || v === '' ? fallback : String(v));
-
-export default class GoodsOrderListPage extends Page<GoodsListState> {
+export default class GoodsOrderListPage extends OrderListPage<GoodsListState> {
   data: GoodsListState = {
     nowmoney: '0.00',
     weekmoney: '0.00',
@@ -97,32 +94,9 @@ export default class GoodsOrderListPage extends Page<GoodsListState> {
     ...pagingDefaults(),
   };
 
-  private readonly paging = new PagedList(this.ctx, () => this.data, (offset, first) => this.fetch(offset, first));
-
-  /** Removes the push handler when the page goes. */
-  private offPush: (() => void) | null = null;
-
-  override onLoad(): void {
-    this.paging.first();
+  protected isOwnPush(e: PushEvent): boolean {
     // A shop moved one of the user's orders on: show the list as it stands now.
-    this.offPush = this.ctx.platform.push.onReceive((e) => {
-      if (isGoodsOrderPush(e)) this.paging.first();
-    });
-  }
-
-  override onReachBottom(): void {
-    this.paging.next();
-  }
-
-  override onBackPress(): boolean {
-    void this.ctx.platform.nav.switchTab(ME_TAB);
-    return true;
-  }
-
-  override onUnload(): void {
-    this.paging.reset();
-    this.offPush?.();
-    this.offPush = null;
+    return isGoodsOrderPush(e);
   }
 
   /** "致电商家": dials the shop at once. */
@@ -157,11 +131,7 @@ export default class GoodsOrderListPage extends Page<GoodsListState> {
     });
   }
 
-  private uid(): number | string {
-    return this.ctx.store.user()?.id ?? '';
-  }
-
-  private fetch(offset: number, first: boolean): void {
+  protected fetch(offset: number, first: boolean): void {
     void this.ctx.api
       .direct('getallorder', [
         ['uid', this.uid()],
@@ -177,9 +147,9 @@ export default class GoodsOrderListPage extends Page<GoodsListState> {
         const total = Number(body.allnum) || 0;
         d.allnum = total;
         if (first) {
-          d.nowmoney = money(body.nowmoney, d.nowmoney);
-          d.weekmoney = money(body.weekmoney, d.weekmoney);
-          d.monthmoney = money(body.monthmoney, d.monthmoney);
+          d.nowmoney = moneyText(body.nowmoney, d.nowmoney);
+          d.weekmoney = moneyText(body.weekmoney, d.weekmoney);
+          d.monthmoney = moneyText(body.monthmoney, d.monthmoney);
           d.max = total;
           d.consumpnum = list.length;
           d.consumptiondata = list;

@@ -2,7 +2,8 @@
 // page count worked out from the first page's total, a 300 ms pause before each
 // further page, and "没有更多数据了!" at the end.
 
-import type { PageContext } from '../../common/page.js';
+import { Page, type PageContext } from '../../common/page.js';
+import type { PushEvent } from '../../platform/types.js';
 
 export const PAGE_SIZE = 10;
 export const NEXT_PAGE_DELAY = 300;
@@ -71,5 +72,54 @@ export class PagedList {
     if (this.timer !== null) this.ctx.platform.clock.clearTimeout(this.timer);
     this.timer = null;
     Object.assign(this.state(), pagingDefaults());
+  }
+}
+
+export const ME_TAB = '/pages/user/user';
+
+/** A money text of a reply, or the fallback when the reply leaves it out. */
+export const moneyText = (v: unknown, fallback: string): string => (v === undefined || v === null || v === '' ? fallback : String(v));
+
+/**
+ * The twin order lists: the first page on load and again when a push says one of the
+ * user's orders moved on, the next page on reach bottom, back to the Me tab on the back
+ * press, and the paging cleared on unload.
+ */
+export abstract class OrderListPage<S extends PagingState> extends Page<S> {
+  protected readonly paging = new PagedList(this.ctx, () => this.data, (offset, first) => this.fetch(offset, first));
+
+  /** Removes the push handler when the page goes. */
+  private offPush: (() => void) | null = null;
+
+  /** Requests the page at this offset. */
+  protected abstract fetch(offset: number, first: boolean): void;
+
+  /** Whether a push is about one of this list's orders. */
+  protected abstract isOwnPush(e: PushEvent): boolean;
+
+  override onLoad(): void {
+    this.paging.first();
+    this.offPush = this.ctx.platform.push.onReceive((e) => {
+      if (this.isOwnPush(e)) this.paging.first();
+    });
+  }
+
+  override onReachBottom(): void {
+    this.paging.next();
+  }
+
+  override onBackPress(): boolean {
+    void this.ctx.platform.nav.switchTab(ME_TAB);
+    return true;
+  }
+
+  override onUnload(): void {
+    this.paging.reset();
+    this.offPush?.();
+    this.offPush = null;
+  }
+
+  protected uid(): number | string {
+    return this.ctx.store.user()?.id ?? '';
   }
 }

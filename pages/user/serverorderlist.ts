@@ -1,12 +1,12 @@
 // The service order list: the user's household service orders ten at a time, with the
 // total and this month's spending, the worker's name, and calling or chatting with them.
 
-import { Page } from '../../common/page.js';
 import { addFriend, handOff } from '../../common/chat-contacts.js';
-import { PAGE_SIZE, PagedList, pagingDefaults, type PagingState } from './paged-list.js';
+import { ME_TAB, OrderListPage, PAGE_SIZE, moneyText, pagingDefaults, type PagingState } from './paged-list.js';
+import type { PushEvent } from '../../platform/types.js';
 import { isServiceOrderPush } from '../../common/order-push.js';
 
-export const ME_TAB = '/pages/user/user';
+export { ME_TAB };
 
 export interface ContentLine {
   id: number;
@@ -59,9 +59,7 @@ export function hasWorker(o: Pick<ServiceOrder, 'employ_uid'>): boolean {
   return Number(o.employ_uid) > 0;
 }
 
-const money = (v: unknown, fallback: string) => (v === undefined || v === null || v === '' ? fallback : String(v));
-
-export default class ServerOrderListPage extends Page<ServiceListState> {
+export default class ServerOrderListPage extends OrderListPage<ServiceListState> {
   data: ServiceListState = {
     servicedata: [],
     servicenum: 0,
@@ -71,32 +69,9 @@ export default class ServerOrderListPage extends Page<ServiceListState> {
     ...pagingDefaults(),
   };
 
-  private readonly paging = new PagedList(this.ctx, () => this.data, (offset, first) => this.fetch(offset, first));
-
-  /** Removes the push handler when the page goes. */
-  private offPush: (() => void) | null = null;
-
-  override onLoad(): void {
-    this.paging.first();
+  protected isOwnPush(e: PushEvent): boolean {
     // Staff moved one of the user's orders on: show the list as it stands now.
-    this.offPush = this.ctx.platform.push.onReceive((e) => {
-      if (isServiceOrderPush(e)) this.paging.first();
-    });
-  }
-
-  override onReachBottom(): void {
-    this.paging.next();
-  }
-
-  override onBackPress(): boolean {
-    void this.ctx.platform.nav.switchTab(ME_TAB);
-    return true;
-  }
-
-  override onUnload(): void {
-    this.paging.reset();
-    this.offPush?.();
-    this.offPush = null;
+    return isServiceOrderPush(e);
   }
 
   /** "致电服务员". */
@@ -113,11 +88,7 @@ export default class ServerOrderListPage extends Page<ServiceListState> {
     void addFriend(this.ctx, uid, o.employ_uid, 1).then(() => handOff(this.ctx, 'staff', uid, o.employ_uid));
   }
 
-  private uid(): number | string {
-    return this.ctx.store.user()?.id ?? '';
-  }
-
-  private fetch(offset: number, first: boolean): void {
+  protected fetch(offset: number, first: boolean): void {
     void this.ctx.api
       .direct('em_servicejl', [
         ['page', offset],
@@ -132,8 +103,8 @@ export default class ServerOrderListPage extends Page<ServiceListState> {
         if (!body || typeof body !== 'object') return;
         const list: ServiceOrder[] = Array.isArray(body.data) ? body.data : [];
         const d = this.data;
-        d.allmoney = money(body.totalmoney, d.allmoney);
-        d.monthmoney = money(body.monthtotalmoney, d.monthmoney);
+        d.allmoney = moneyText(body.totalmoney, d.allmoney);
+        d.monthmoney = moneyText(body.monthtotalmoney, d.monthmoney);
         if (first) {
           d.servicenum = list.length;
           d.max = Number(body.count) || 0;
