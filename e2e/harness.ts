@@ -97,6 +97,8 @@ export async function openPhone(url: string): Promise<Phone> {
   });
   const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   const page = await context.newPage();
+  // A step that cannot happen fails on its own line, well inside the test's time.
+  page.setDefaultTimeout(15_000);
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   page.on('pageerror', (e) => lines.push('pageerror: ' + e.message));

@@ -10,7 +10,8 @@ import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ServerConfig } from './config.js';
+import { sharedMode, type ServerConfig } from './config.js';
+import { openRedis, whenRedisReady, type RedisLink } from './cluster/redis.js';
 import { migrate, openDb, type Db } from './db/index.js';
 import { installErrorHandler } from './http.js';
 import { sessionPlugin } from './session.js';
@@ -21,6 +22,13 @@ import { messagingPlugin, type ChannelPolicy } from './messaging/index.js';
 import { seedDemoWorld } from './db/seed/index.js';
 import { startScheduler } from './scheduler.js';
 import { consolePlugin } from './console/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The Redis links of the shared mode; null on a single node. */
+    redis: RedisLink | null;
+  }
+}
 
 export interface BuildOptions {
   config: ServerConfig;
@@ -83,6 +91,15 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onClose', async () => {
     if (!opts.db) await db.destroy();
   });
+  // The shared mode: every node of the deployment meets the others in Redis.
+  const redis: RedisLink | null = sharedMode(config) ? openRedis(config.redisUrl!, app.log) : null;
+  app.decorate('redis', redis);
+  if (redis) {
+    app.addHook('onClose', async () => {
+      await redis.close();
+    });
+    await whenRedisReady(redis);
+  }
   if (config.seed) await seedDemoWorld(db, { now, log: app.log });
 
   installRequestLog(app, config);

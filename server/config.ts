@@ -2,6 +2,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 
 export interface ServerConfig {
@@ -46,6 +47,36 @@ export interface ServerConfig {
   logRequests: 'failed' | 'all';
   /** A request taking longer than this many ms is logged as slow. */
   slowRequestMs: number;
+  /** REDIS_URL: with a PostgreSQL DATABASE_URL it turns on the shared mode of several nodes. */
+  redisUrl?: string;
+  /** Prefix of every Redis key and channel (REDIS_PREFIX), so deployments can share one Redis. */
+  redisPrefix: string;
+  /** This node's name in logs, leases and the bus (NODE_ID; host name and process id by default). */
+  nodeId: string;
+  /** Where uploaded files live: "local" (under DATA_DIR) or "s3" (STORAGE). */
+  storage: 'local' | 's3';
+  /** The S3-compatible object store, when storage is "s3". */
+  s3: S3Settings;
+  /** On SIGTERM: ms the node reports not ready before it stops taking requests (DRAIN_MS). */
+  drainMs: number;
+}
+
+export interface S3Settings {
+  bucket: string;
+  /** Endpoint of a store other than AWS (MinIO, Ceph, …); empty for AWS itself. */
+  endpoint: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Bucket in the path rather than the host name, as most self-hosted stores want. */
+  forcePathStyle: boolean;
+  /** Key prefix of every object, so one bucket can serve several deployments. */
+  prefix: string;
+}
+
+/** Several nodes share one PostgreSQL and one Redis. */
+export function sharedMode(config: Pick<ServerConfig, 'redisUrl' | 'databaseUrl'>): boolean {
+  return Boolean(config.redisUrl && config.databaseUrl);
 }
 
 /** "scheme://host[:port]" of an address, with default ports dropped; null when it is not http(s). */
@@ -120,7 +151,39 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadDailyBytes: Number(env.UPLOAD_DAILY_BYTES ?? 100 * 1024 * 1024),
     logRequests: env.LOG_REQUESTS === 'all' ? 'all' : 'failed',
     slowRequestMs: Number(env.SLOW_REQUEST_MS ?? 500),
+    redisUrl: env.REDIS_URL || undefined,
+    redisPrefix: env.REDIS_PREFIX ?? 'lv:',
+    nodeId: env.NODE_ID || `${hostname()}-${process.pid}`,
+    storage: storageFrom(env.STORAGE),
+    s3: {
+      bucket: env.S3_BUCKET ?? '',
+      endpoint: env.S3_ENDPOINT ?? '',
+      region: env.S3_REGION ?? 'us-east-1',
+      accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+      forcePathStyle: env.S3_FORCE_PATH_STYLE !== '0',
+      prefix: env.S3_PREFIX ?? '',
+    },
+    drainMs: Number(env.DRAIN_MS ?? 5000),
     ...overrides,
     ...(overrides.dataDir ? { dataDir } : {}),
   };
+}
+
+function storageFrom(raw: string | undefined): 'local' | 's3' {
+  const v = (raw ?? 'local').trim() || 'local';
+  if (v !== 'local' && v !== 's3') throw new Error(`STORAGE: "${v}" is neither "local" nor "s3"`);
+  return v;
+}
+
+/**
+ * Settings that several nodes must agree on: each node would otherwise make up its own
+ * secrets in its data folder, and a session or order string signed on one node would
+ * fail on the next.
+ */
+export function checkSharedSettings(env: NodeJS.ProcessEnv, config: ServerConfig): void {
+  if (config.redisUrl && !config.databaseUrl) throw new Error('REDIS_URL needs a PostgreSQL DATABASE_URL: several nodes cannot share a SQLite file');
+  if (!sharedMode(config)) return;
+  const missing = ['SESSION_SECRET', 'PAY_SECRET'].filter((k) => !env[k]);
+  if (missing.length) throw new Error(`several nodes need the same ${missing.join(' and ')} on every node`);
 }

@@ -1,11 +1,12 @@
 // Starts the back end: app, API, files and WebSocket on one port.
 import { buildServer } from './app.js';
-import { loadConfig } from './config.js';
+import { checkSharedSettings, loadConfig } from './config.js';
 import { DEMO_LOGIN } from './db/seed/index.js';
 import { DEMO_MEMBER, DEMO_NON_MEMBER } from './db/seed/account.js';
 import { CONSOLE_LOGIN } from './db/seed/console.js';
 
 const config = loadConfig();
+checkSharedSettings(process.env, config);
 const app = await buildServer({ config });
 await app.listen({ port: config.port, host: config.host });
 const url = config.publicOrigin;

@@ -41,11 +41,19 @@ export interface TestServerOptions extends Partial<Pick<BuildOptions, 'policy'>>
   /** Providers to use; any left out are the defaults (the sandbox payment signs with the test secret). */
   providers?: (app: FastifyInstance) => Partial<Providers>;
   config?: Partial<ServerConfig>;
+  /** An existing PostgreSQL database (another node's) instead of a fresh one. */
+  databaseUrl?: string;
   /** Adds routes or decorators before the server is ready. */
   extend?: (app: FastifyInstance) => void | Promise<void>;
 }
 
-async function freshPgDatabase(): Promise<string> {
+/** The run's throwaway Redis ('' when the machine has none). */
+export function testRedisUrl(): string {
+  return inject('redisUrl');
+}
+
+/** A new empty database on the run's PostgreSQL cluster. */
+export async function freshPgDatabase(): Promise<string> {
   const base = inject('pgUrl');
   const name = 'lv_' + randomBytes(6).toString('hex');
   const client = new pg.Client({ connectionString: base });
@@ -63,7 +71,7 @@ export function formBody(body: Record<string, unknown>): string {
 
 export async function createTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lv-test-'));
-  const databaseUrl = opts.db === 'postgres' ? await freshPgDatabase() : undefined;
+  const databaseUrl = opts.databaseUrl ?? (opts.db === 'postgres' ? await freshPgDatabase() : undefined);
   const config = loadConfig({ SESSION_SECRET: 'test-secret-' + randomBytes(8).toString('hex') } as NodeJS.ProcessEnv, {
     dataDir,
     databaseUrl,
