@@ -46,6 +46,9 @@ describe('goods orders between the resident app and the merchant console', () =>
     await login.getByPlaceholder('请输入密码').fill(DEMO_LOGIN.password);
     await login.locator('.lv-acc-submit').click();
     await page.waitForFunction(() => (localStorage.getItem('lv:STATE_KEY') ?? '').includes('online'));
+    // The login page leaves once the push client id is registered: wait for it, or its step back
+    // would take away the next page opened.
+    await page.locator('section[data-page="pages/login/login"]').waitFor({ state: 'detached' });
     uid = await page.evaluate(() => {
       const raw = JSON.parse(localStorage.getItem('lv:USERS_KEY') ?? '"[]"');
       return Number((typeof raw === 'string' ? JSON.parse(raw) : raw)[0]?.id);

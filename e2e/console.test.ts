@@ -40,6 +40,9 @@ describe('operator console with the resident app beside it', () => {
     await login.getByPlaceholder('请输入密码').fill(DEMO_LOGIN.password);
     await login.locator('.lv-acc-submit').click();
     await page.waitForFunction(() => (localStorage.getItem('lv:STATE_KEY') ?? '').includes('online'));
+    // The login page leaves once the push client id is registered: wait for it, or its step back
+    // would take away the next page opened.
+    await page.locator('section[data-page="pages/login/login"]').waitFor({ state: 'detached' });
   });
   afterAll(async () => {
     await desk?.close();

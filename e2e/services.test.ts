@@ -58,6 +58,9 @@ describe('household service journey in a phone browser', () => {
     await login.getByPlaceholder('请输入密码').fill(PASSWORD);
     await login.locator('.lv-acc-submit').click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('lv:STATE_KEY') ?? '')).toContain('online');
+    // The login page leaves once the push client id is registered: wait for it, or its step back
+    // would take away the next page opened.
+    await page.locator('section[data-page="pages/login/login"]').waitFor({ state: 'detached' });
     await go('pages/main/main');
     await page.locator('.home-menu .van-grid-item').first().waitFor();
   });

@@ -36,6 +36,9 @@ describe('wallet, points and phone services in a phone browser', { timeout: 60_0
     await login.getByPlaceholder('请输入密码').fill(DEMO.password);
     await login.locator('.lv-acc-submit').click();
     await phone.page.waitForFunction(() => (localStorage.getItem('lv:STATE_KEY') ?? '').includes('online'));
+    // The login page leaves once the push client id is registered: wait for it, or its step back
+    // would take away the next page opened.
+    await phone.page.locator('section[data-page="pages/login/login"]').waitFor({ state: 'detached' });
   });
   afterAll(async () => {
     await phone?.close();
