@@ -3,7 +3,8 @@
 
 import type { ControllerClass } from './app.js';
 
-const modules = import.meta.glob<{ default: ControllerClass }>(['../pages/**/*.ts', '!../pages/**/*.test.ts'], {
+// Texts only views read and the tests' kit stay out: everything matched here is in the entry.
+const modules = import.meta.glob<{ default: ControllerClass }>(['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/**/*-text.ts', '!../pages/**/testkit.ts'], {
   eager: true,
 });
 
