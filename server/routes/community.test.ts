@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { createTestServer, dbKinds, type TestServer } from '../testing/index.js';
 import { LIST_CACHE_MS, LIST_CAP } from './community.js';
 
@@ -44,6 +45,20 @@ for (const db of dbKinds()) {
       const r = await s.post('getloactionlist', { keyword });
       expect(r.json.status).toBe(1);
       expect(names(r.json)).toEqual(expected);
+    });
+
+    if (db === 'postgres') it('a search of three characters or more can be answered from the trigram indexes', async () => {
+      // The demo table is small enough that the planner would scan it anyway: forbid the scan
+      // to see that an index can answer the search at all.
+      const plan = await s.app.db.connection().execute(async (c) => {
+        await sql`set enable_seqscan = off`.execute(c);
+        const r = await sql<{ 'QUERY PLAN': string }>`explain select id from communities
+          where lower(sq_name) like ${'%wood%'} or lower(sq_address) like ${'%wood%'}`.execute(c);
+        await sql`reset enable_seqscan`.execute(c);
+        return r.rows.map((x) => x['QUERY PLAN']).join('\n');
+      });
+      expect(plan).toMatch(/communities_name_trgm/);
+      expect(plan).toMatch(/communities_address_trgm/);
     });
 
     it('refuses a body without keyword, naming the field', async () => {
