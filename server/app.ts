@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { sharedMode, type ServerConfig } from './config.js';
 import { openRedis, whenRedisReady, type RedisLink } from './cluster/redis.js';
 import { migrate, openDb, type Db } from './db/index.js';
+import { START_LOCKS, withStartLock } from './db/util.js';
 import { installErrorHandler } from './http.js';
 import { sessionPlugin } from './session.js';
 import { installSecurity } from './security.js';
@@ -100,7 +101,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     });
     await whenRedisReady(redis);
   }
-  if (config.seed) await seedDemoWorld(db, { now, log: app.log });
+  // Nodes starting together on an empty database seed it once.
+  if (config.seed) await withStartLock(db, START_LOCKS.seed, (locked) => seedDemoWorld(locked, { now, log: app.log }));
 
   installRequestLog(app, config);
   installErrorHandler(app);

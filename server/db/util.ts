@@ -17,3 +17,25 @@ export async function bumpSequence(db: Kysely<any>, table: string): Promise<void
   const { sql } = await import('kysely');
   await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(db);
 }
+
+/** Keys of the PostgreSQL advisory locks that nodes starting together take. */
+export const START_LOCKS = { seed: 7401, chatSeed: 7402 } as const;
+
+/**
+ * Runs `fn` while holding a PostgreSQL advisory lock on one connection, so that nodes of
+ * one deployment starting at the same moment run a check-then-write step one at a time
+ * (the demo seed, written once into an empty database). On SQLite, one process owns the
+ * file: `fn` just runs.
+ */
+export async function withStartLock<T>(db: Kysely<any>, key: number, fn: (db: Kysely<any>) => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return fn(db);
+  const { sql } = await import('kysely');
+  return db.connection().execute(async (c) => {
+    await sql`select pg_advisory_lock(${key})`.execute(c);
+    try {
+      return await fn(c);
+    } finally {
+      await sql`select pg_advisory_unlock(${key})`.execute(c);
+    }
+  });
+}

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import fastifyStatic from '@fastify/static';
 import { seedChatHistory } from '../db/seed/chat.js';
+import { START_LOCKS, withStartLock } from '../db/util.js';
 import { LOCAL_OFFSET_MS } from '../local-time.js';
 
 export type Friendship = Selectable<FriendshipsTable>;
@@ -233,7 +234,9 @@ export default async function chat(app: FastifyInstance, opts: AreaOptions): Pro
   }
 
   if (opts.config.seed) {
-    await seedChatHistory(db, { now: opts.now(), imageHost: opts.config.imageHost, dataDir: opts.config.dataDir, staticDir: opts.config.staticDir });
+    await withStartLock(db, START_LOCKS.chatSeed, (locked) =>
+      seedChatHistory(locked, { now: opts.now(), imageHost: opts.config.imageHost, dataDir: opts.config.dataDir, staticDir: opts.config.staticDir }),
+    );
   }
 
   endpoint(
