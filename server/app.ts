@@ -22,6 +22,8 @@ import { messagingPlugin, type ChannelPolicy } from './messaging/index.js';
 import { seedDemoWorld } from './db/seed/index.js';
 import { startScheduler } from './scheduler.js';
 import { consolePlugin } from './console/index.js';
+import { createStorage } from './storage/index.js';
+import { serveStoredFiles } from './storage/serve.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -85,6 +87,12 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   });
+  // Uploaded files: the data folder, or the bucket every node shares.
+  const storage = createStorage(config);
+  app.decorate('storage', storage);
+  app.addHook('onClose', async () => {
+    await storage.close();
+  });
   const db = opts.db ?? openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   await migrate(db);
   app.decorate('db', db);
@@ -123,13 +131,17 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     return { ok: true };
   });
 
-  const qorb = join(config.dataDir, 'qorb');
-  mkdirSync(qorb, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: qorb,
-    prefix: '/qorb/',
-    decorateReply: false,
-  });
+  if (storage.kind === 'local') {
+    const qorb = join(config.dataDir, 'qorb');
+    mkdirSync(qorb, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: qorb,
+      prefix: '/qorb/',
+      decorateReply: false,
+    });
+  } else {
+    await serveStoredFiles(app, storage);
+  }
   await app.register(fastifyStatic, { root: config.staticDir, prefix: '/static/', decorateReply: false });
   if (existsSync(config.distDir)) {
     // Text files go out as the brotli or gzip copies made at build time.

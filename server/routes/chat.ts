@@ -233,7 +233,7 @@ export default async function chat(app: FastifyInstance, opts: AreaOptions): Pro
   }
 
   if (opts.config.seed) {
-    await seedChatHistory(db, { now: opts.now(), imageHost: opts.config.imageHost, dataDir: opts.config.dataDir, staticDir: opts.config.staticDir });
+    await seedChatHistory(db, { now: opts.now(), imageHost: opts.config.imageHost, storage: app.storage, staticDir: opts.config.staticDir });
   }
 
   endpoint(

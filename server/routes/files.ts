@@ -4,13 +4,12 @@
 // user stores at most uploadDailyBytes a day.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { fail, ok } from '../http.js';
 import { isSound, reencodeImage, sniff, type Kind } from '../media.js';
 import { IDCARD_FOLDER, idcardUpload } from '../idcards.js';
+import { typeOf } from '../storage/index.js';
 
 /** Folders a client may name, and what each accepts. */
 export const UPLOAD_FOLDERS: Record<string, Kind> = {
@@ -60,7 +59,6 @@ async function readParts(req: FastifyRequest, maxBytes: number, maxTotal: number
 }
 
 export interface FilesOptions {
-  dataDir: string;
   imageHost: string;
   maxUploadBytes: number;
   maxRequestUploadBytes: number;
@@ -107,13 +105,11 @@ export default async function files(app: FastifyInstance, opts: FilesOptions) {
   /** Stores checked files for the user; null when the day's quota would be passed. */
   async function store(userId: number, folder: string, checked: Checked[]): Promise<string[] | null> {
     if (!(await spend(userId, checked.reduce((n, c) => n + c.data.length, 0)))) return null;
-    const dir = join(opts.dataDir, folder);
-    await mkdir(dir, { recursive: true });
     const urls: string[] = [];
     for (const c of checked) {
-      const name = `${Date.now().toString(36)}${randomBytes(8).toString('hex')}.${c.ext}`;
-      await writeFile(join(dir, name), c.data);
-      urls.push(`${opts.imageHost}/${folder}${name}`);
+      const key = `${folder}${Date.now().toString(36)}${randomBytes(8).toString('hex')}.${c.ext}`;
+      await app.storage.put(key, c.data, typeOf(key));
+      urls.push(`${opts.imageHost}/${key}`);
     }
     return urls;
   }
