@@ -89,6 +89,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   // Uploaded files: the data folder, or the bucket every node shares.
   const storage = createStorage(config);
+  if (storage.kind === 'local' && sharedMode(config)) app.log.warn('STORAGE=local with several nodes: each keeps the uploads it receives; use STORAGE=s3 unless DATA_DIR/qorb and DATA_DIR/private are shared');
   app.decorate('storage', storage);
   app.addHook('onClose', async () => {
     await storage.close();
