@@ -3,7 +3,7 @@
 // pictures stay private, and no key from a request leaves its space.
 
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
@@ -146,7 +146,6 @@ describe('the local storage on disk', () => {
       await storage.put('qorb/headerimg/a.png', Buffer.from('x'), 'image/png');
       await storage.put('private/realnameauth/b.png', Buffer.from('y'), 'image/png');
       expect(readdirSync(join(dir, 'qorb/headerimg'))).toEqual(['a.png']);
-      const { statSync } = await import('node:fs');
       expect(statSync(join(dir, 'private/realnameauth')).mode & 0o777).toBe(0o700);
       expect(statSync(join(dir, 'private/realnameauth/b.png')).mode & 0o777).toBe(0o600);
     } finally {
