@@ -23,6 +23,8 @@ import { messagingPlugin, type ChannelPolicy } from './messaging/index.js';
 import { seedDemoWorld } from './db/seed/index.js';
 import { startScheduler } from './scheduler.js';
 import { consolePlugin } from './console/index.js';
+import { createStorage } from './storage/index.js';
+import { serveStoredFiles } from './storage/serve.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -86,6 +88,13 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   });
+  // Uploaded files: the data folder, or the bucket every node shares.
+  const storage = createStorage(config);
+  if (storage.kind === 'local' && sharedMode(config)) app.log.warn('STORAGE=local with several nodes: each keeps the uploads it receives; use STORAGE=s3 unless DATA_DIR/qorb and DATA_DIR/private are shared');
+  app.decorate('storage', storage);
+  app.addHook('onClose', async () => {
+    await storage.close();
+  });
   const db = opts.db ?? openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   await migrate(db);
   app.decorate('db', db);
@@ -125,13 +134,17 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     return { ok: true };
   });
 
-  const qorb = join(config.dataDir, 'qorb');
-  mkdirSync(qorb, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: qorb,
-    prefix: '/qorb/',
-    decorateReply: false,
-  });
+  if (storage.kind === 'local') {
+    const qorb = join(config.dataDir, 'qorb');
+    mkdirSync(qorb, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: qorb,
+      prefix: '/qorb/',
+      decorateReply: false,
+    });
+  } else {
+    await serveStoredFiles(app, storage);
+  }
   await app.register(fastifyStatic, { root: config.staticDir, prefix: '/static/', decorateReply: false });
   if (existsSync(config.distDir)) {
     // Text files go out as the brotli or gzip copies made at build time.

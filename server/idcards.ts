@@ -1,11 +1,11 @@
-// Identity-card pictures are personal data: they are kept under DATA_DIR/private (never
-// under the public /qorb/ files), named by 128 random bits, and served only to the
-// session of the user who uploaded them. Also here: the identity number's own checks.
+// Identity-card pictures are personal data: they are stored under the private keys
+// "private/realnameauth/…" (never under the public /qorb/ files), named by 128 random
+// bits, and served only to the session of the user who uploaded them. Also here: the
+// identity number's own checks.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readObject } from './storage/index.js';
 
 export const IDCARD_FOLDER = 'qorb/realnameauth/';
 /** Where the pictures are served, to their owner only. */
@@ -13,14 +13,13 @@ export const IDCARD_PATH = '/private/realnameauth/';
 const NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 const TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
 
-export const idcardDir = (dataDir: string) => join(dataDir, 'private', 'realnameauth');
+/** The storage key of a stored picture. */
+export const idcardKey = (name: string) => 'private/realnameauth/' + name;
 
 /** Stores an identity-card picture of this user as it came (its text fields are read later); answers its address. */
-export async function storeIdCard(app: FastifyInstance, o: { dataDir: string; imageHost: string }, uid: number, data: Buffer, ext: string): Promise<string> {
+export async function storeIdCard(app: FastifyInstance, o: { imageHost: string }, uid: number, data: Buffer, ext: string): Promise<string> {
   const name = randomBytes(16).toString('hex') + '.' + ext;
-  const dir = idcardDir(o.dataDir);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  await writeFile(join(dir, name), data, { mode: 0o600 });
+  await app.storage.put(idcardKey(name), data, TYPES[ext] ?? 'application/octet-stream');
   await app.db.insertInto('idcard_files').values({ name, uid, size: data.length, created_at: Date.now() }).execute();
   return o.imageHost + IDCARD_PATH + name;
 }
@@ -34,30 +33,34 @@ export function idcardName(url: unknown): string | null {
   return NAME.test(name) ? name : null;
 }
 
-export type OwnedFile = { ok: true; name: string; bytes: () => Promise<Buffer> } | { ok: false; code: 403 | 404 };
+export type OwnedFile = { ok: true; name: string; bytes: () => Promise<Buffer | null> } | { ok: false; code: 403 | 404 };
 
 /** The picture at this name, when it belongs to this user. */
-export async function ownIdCard(app: FastifyInstance, dataDir: string, uid: number, name: string | null): Promise<OwnedFile> {
+export async function ownIdCard(app: FastifyInstance, uid: number, name: string | null): Promise<OwnedFile> {
   if (!name) return { ok: false, code: 404 };
   const row = await app.db.selectFrom('idcard_files').select(['uid']).where('name', '=', name).executeTakeFirst();
   if (!row) return { ok: false, code: 404 };
   if (Number(row.uid) !== uid) return { ok: false, code: 403 };
-  return { ok: true, name, bytes: () => readFile(join(idcardDir(dataDir), name)) };
+  return { ok: true, name, bytes: () => readObject(app.storage, idcardKey(name)) };
 }
 
 /** GET /private/realnameauth/<name>: the owner's session only. */
-export function serveIdCards(app: FastifyInstance, dataDir: string): void {
+export function serveIdCards(app: FastifyInstance): void {
   app.get<{ Params: { name: string } }>(IDCARD_PATH + ':name', async (req, reply) => {
     const who = await app.sessionUser(req);
     if (!who) return reply.code(401).send({ status: 0, msg: '请先登录', data: [] });
-    const found = await ownIdCard(app, dataDir, who.id, NAME.test(req.params.name) ? req.params.name : null);
-    if (!found.ok) return reply.code(found.code).send({ status: 0, msg: found.code === 403 ? '无权查看该图片' : '图片不存在', data: [] });
+    const found = await ownIdCard(app, who.id, NAME.test(req.params.name) ? req.params.name : null);
+    const missing = () => reply.code(404).send({ status: 0, msg: '图片不存在', data: [] });
+    if (!found.ok) return found.code === 404 ? missing() : reply.code(403).send({ status: 0, msg: '无权查看该图片', data: [] });
+    const got = await app.storage.get(idcardKey(found.name));
+    if (!got || (got.status !== 200 && got.status !== 206)) return missing();
     const ext = found.name.slice(found.name.lastIndexOf('.') + 1);
     return reply
       .header('cache-control', 'private, no-store')
       .header('x-content-type-options', 'nosniff')
+      .header('content-length', got.info.length)
       .type(TYPES[ext] ?? 'application/octet-stream')
-      .send(await found.bytes());
+      .send(got.body);
   });
 }
 
@@ -117,7 +120,7 @@ function pictureExt(b: Buffer): string | null {
 }
 
 /** The upload of an identity-card picture (folder "qorb/realnameauth/"): reply, its private address as text. */
-export async function idcardUpload(app: FastifyInstance, o: { dataDir: string; imageHost: string }, req: FastifyRequest, reply: FastifyReply, data: Buffer): Promise<FastifyReply> {
+export async function idcardUpload(app: FastifyInstance, o: { imageHost: string }, req: FastifyRequest, reply: FastifyReply, data: Buffer): Promise<FastifyReply> {
   const who = await app.sessionUser(req);
   if (!who) return reply.code(401).send({ status: 0, msg: '请先登录', data: [] });
   const ext = pictureExt(data);

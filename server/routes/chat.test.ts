@@ -285,7 +285,7 @@ for (const db of dbKinds()) {
       for (const url of ['/qorb/chatimage/demo-fruit.png', '/qorb/videos/demo-chime.mp3', '/qorb/emotion/face01/5.png', '/qorb/emotion/face04/12.gif', '/qorb/static/em_header_img.png']) {
         expect((await s.app.inject({ method: 'GET', url })).statusCode, url).toBe(200);
       }
-      const again = await seedChatHistory(s.app.db, { now: s.clock.now, imageHost: 'http://localhost', dataDir: s.config.dataDir, staticDir: s.config.staticDir });
+      const again = await seedChatHistory(s.app.db, { now: s.clock.now, imageHost: 'http://localhost', storage: s.app.storage, staticDir: s.config.staticDir });
       expect(again).toBe(0);
     });
   });

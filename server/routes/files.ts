@@ -4,13 +4,12 @@
 // user stores at most uploadDailyBytes a day.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { fail, ok } from '../http.js';
 import { isSound, reencodeImage, sniff, type Kind } from '../media.js';
 import { IDCARD_FOLDER, idcardUpload } from '../idcards.js';
+import { typeOf } from '../storage/index.js';
 
 /** Folders a client may name, and what each accepts. */
 export const UPLOAD_FOLDERS: Record<string, Kind> = {
@@ -60,7 +59,6 @@ async function readParts(req: FastifyRequest, maxBytes: number, maxTotal: number
 }
 
 export interface FilesOptions {
-  dataDir: string;
   imageHost: string;
   maxUploadBytes: number;
   maxRequestUploadBytes: number;
@@ -87,8 +85,7 @@ export default async function files(app: FastifyInstance, opts: FilesOptions) {
   }
 
   /** Counts the bytes against the user's day; false (nothing counted) when they would pass the quota. */
-  async function spend(userId: number, bytes: number): Promise<boolean> {
-    const day = new Date(opts.now()).toISOString().slice(0, 10);
+  async function spend(userId: number, day: string, bytes: number): Promise<boolean> {
     await app.db
       .insertInto('upload_usage')
       .values({ user_id: userId, day, bytes: 0 })
@@ -106,14 +103,26 @@ export default async function files(app: FastifyInstance, opts: FilesOptions) {
 
   /** Stores checked files for the user; null when the day's quota would be passed. */
   async function store(userId: number, folder: string, checked: Checked[]): Promise<string[] | null> {
-    if (!(await spend(userId, checked.reduce((n, c) => n + c.data.length, 0)))) return null;
-    const dir = join(opts.dataDir, folder);
-    await mkdir(dir, { recursive: true });
+    const day = new Date(opts.now()).toISOString().slice(0, 10);
+    let unstored = checked.reduce((n, c) => n + c.data.length, 0);
+    if (!(await spend(userId, day, unstored))) return null;
     const urls: string[] = [];
-    for (const c of checked) {
-      const name = `${Date.now().toString(36)}${randomBytes(8).toString('hex')}.${c.ext}`;
-      await writeFile(join(dir, name), c.data);
-      urls.push(`${opts.imageHost}/${folder}${name}`);
+    try {
+      for (const c of checked) {
+        const key = `${folder}${Date.now().toString(36)}${randomBytes(8).toString('hex')}.${c.ext}`;
+        await app.storage.put(key, c.data, typeOf(key));
+        unstored -= c.data.length;
+        urls.push(`${opts.imageHost}/${key}`);
+      }
+    } catch (err) {
+      // The store failed: what it did not keep is not counted against the user's day.
+      await app.db
+        .updateTable('upload_usage')
+        .set({ bytes: sql`bytes - cast(${unstored} as bigint)` })
+        .where('user_id', '=', userId)
+        .where('day', '=', day)
+        .execute();
+      throw err;
     }
     return urls;
   }

@@ -27,7 +27,6 @@ export async function registerRoutes(app: FastifyInstance, opts: AreaOptions): P
   for (const area of [account, home, community, services, shop, orders, pay, chat, user, address, phone, wallet]) await app.register(area, opts);
   const c = opts.config;
   await app.register(files, {
-    dataDir: c.dataDir,
     imageHost: c.imageHost,
     maxUploadBytes: c.maxUploadBytes,
     maxRequestUploadBytes: c.maxRequestUploadBytes,

@@ -1,7 +1,7 @@
 // Endpoints of the phone area: the community's 5G cloud-card menu, reading the front of
 // an identity card, real-name verification and mobile top-ups paid through the provider.
 
-import { copyFile, mkdir } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -11,6 +11,7 @@ import { payments } from '../payments.js';
 import { PHONE_AMOUNTS } from '../phone-topup.js';
 import { birthParts, checkIdNumber, idcardName, ownIdCard, serveIdCards, validRealName } from '../idcards.js';
 import { findUser, userRecord } from '../users.js';
+import { putIfMissing } from '../storage/index.js';
 import type { AreaOptions } from './index.js';
 
 export const PHONE_MSG = {
@@ -39,13 +40,11 @@ export default async function phone(app: FastifyInstance, opts: AreaOptions): Pr
   const reader = opts.providers.idcard;
 
   // The default pictures live on the image host, under /qorb/image/.
-  const imageDir = join(config.dataDir, 'qorb', 'image');
-  await mkdir(imageDir, { recursive: true });
   for (const name of DEFAULT_CARDS) {
     const from = join(config.staticDir, 'idcard', name);
-    if (existsSync(from) && !existsSync(join(imageDir, name))) await copyFile(from, join(imageDir, name));
+    if (existsSync(from)) await putIfMissing(app.storage, 'qorb/image/' + name, () => readFile(from));
   }
-  serveIdCards(app, config.dataDir);
+  serveIdCards(app);
 
   endpoint(app, 'getcloudcard', { body: { sqid: 'int' }, required: ['sqid'] }, async (req) => {
     const rows = await db.selectFrom('cloud_card_menu').selectAll().where('sq_id', '=', Number(req.body.sqid)).orderBy('sort').orderBy('id').execute();
@@ -55,9 +54,11 @@ export default async function phone(app: FastifyInstance, opts: AreaOptions): Pr
   // Only the session's own pictures are read; any other address is refused, never fetched.
   endpoint(app, 'readinfoai', { body: { cardimg: 'string' }, required: ['cardimg'], auth: true }, async (req, reply) => {
     const who = (await app.sessionUser(req))!;
-    const found = await ownIdCard(app, config.dataDir, who.id, idcardName(req.body.cardimg));
+    const found = await ownIdCard(app, who.id, idcardName(req.body.cardimg));
     if (!found.ok) return found.code === 403 ? reply.code(403).send(fail('无权读取该图片')) : fail('图片不存在，请重新上传');
-    const fields = await reader.read(await found.bytes());
+    const bytes = await found.bytes();
+    if (!bytes) return fail('图片不存在，请重新上传');
+    const fields = await reader.read(bytes);
     // A reading is accepted when the number itself holds and agrees with the sex and birth printed.
     let accepted = false;
     if (fields) {
@@ -115,8 +116,8 @@ export default async function phone(app: FastifyInstance, opts: AreaOptions): Pr
       const cardNode = String(b.card_node).trim().toUpperCase();
       const front = idcardName(b.card_image01);
       const back = idcardName(b.card_image02);
-      if (!front || !(await ownIdCard(app, config.dataDir, uid, front)).ok) return fail(PHONE_MSG.front, { isrealnameauth: 0 });
-      if (!back || back === front || !(await ownIdCard(app, config.dataDir, uid, back)).ok) return fail(PHONE_MSG.back, { isrealnameauth: 0 });
+      if (!front || !(await ownIdCard(app, uid, front)).ok) return fail(PHONE_MSG.front, { isrealnameauth: 0 });
+      if (!back || back === front || !(await ownIdCard(app, uid, back)).ok) return fail(PHONE_MSG.back, { isrealnameauth: 0 });
       const logId = Number(b.log_id) || 0;
       if (logId) {
         const reading = await db.selectFrom('idcard_readings').select(['uid']).where('id', '=', logId).executeTakeFirst();

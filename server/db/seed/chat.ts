@@ -1,9 +1,9 @@
 // Demo data of the chat area: the demo resident is already a friend of its community's
 // first staff account (the customer service) and first merchant, when the world has them.
-import { existsSync } from 'node:fs';
-import { copyFile, mkdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Db } from '../index.js';
+import { putIfMissing, type FileStorage } from '../../storage/index.js';
 import { channelPrefix } from '../../routes/chat.js';
 
 export async function seedChat(db: Db, now: number): Promise<void> {
@@ -54,7 +54,8 @@ function conversations(host: string): Record<'staff' | 'merchant', Said[]> {
 export interface ChatHistoryContext {
   now: number;
   imageHost: string;
-  dataDir: string;
+  /** Where the picture and the voice file the conversations show are stored, like uploads. */
+  storage: FileStorage;
   staticDir: string;
 }
 
@@ -62,7 +63,7 @@ export interface ChatHistoryContext {
  * The demo conversations of the demo resident with its customer service and its
  * merchant: written once, while those friendships have never carried a message, so a
  * newcomer finds a conversation of every kind inside the history window. The picture
- * and the voice file they show are copied into the data folder like uploads.
+ * and the voice file they show are stored like uploads.
  */
 export async function seedChatHistory(db: Db, ctx: ChatHistoryContext): Promise<number> {
   const resident = await db.selectFrom('users').select(['id', 'sq_id']).where('kind', '=', 'resident').orderBy('id').executeTakeFirst();
@@ -104,10 +105,5 @@ async function copyDemoFiles(ctx: ChatHistoryContext): Promise<void> {
     ['seed/merch/fruit.png', 'qorb/chatimage/demo-fruit.png'],
     ['chat/demo/chime.mp3', 'qorb/videos/demo-chime.mp3'],
   ];
-  for (const [from, to] of files) {
-    const target = join(ctx.dataDir, to);
-    if (existsSync(target)) continue;
-    await mkdir(dirname(target), { recursive: true });
-    await copyFile(join(ctx.staticDir, from), target);
-  }
+  for (const [from, to] of files) await putIfMissing(ctx.storage, to, () => readFile(join(ctx.staticDir, from)));
 }
