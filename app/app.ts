@@ -39,6 +39,12 @@ function isCommunity(v: unknown): v is Community {
   return !!v && typeof v === 'object' && 'id' in v && 'sq_name' in v;
 }
 
+/** The community the app starts in: the stored one, else the default. */
+export function storedCommunity(storage: Pick<Platform['storage'], 'getSync'>): Community {
+  const area = storage.getSync('area');
+  return isCommunity(area) ? area : { ...DEFAULT_COMMUNITY };
+}
+
 export function startApp(opts: AppOptions): RunningApp {
   const { platform, stack, config } = opts;
   const log = (msg: string, line: number) => platform.console.log(msg, 'App', line);
@@ -96,8 +102,7 @@ export function startApp(opts: AppOptions): RunningApp {
   });
 
   // Launch hook.
-  const area = platform.storage.getSync('area');
-  state.consqdata(isCommunity(area) ? area : { ...DEFAULT_COMMUNITY });
+  state.consqdata(storedCommunity(platform.storage));
   platform.location.getLocation({ type: 'wgs84', geocode: true }).catch(() => {});
   platform.system.info().then((info) => {
     globals.StatusBar = info.statusBarHeight;

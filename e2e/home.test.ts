@@ -53,6 +53,25 @@ describe('home tab in a phone browser', () => {
     await phone.shot('home-bottom');
   });
 
+  it('asks for each of its boxes once on a start, however early the requests went out', async () => {
+    const { page } = phone;
+    const asked: string[] = [];
+    const onRequest = (r: { url(): string }) => {
+      const m = /\/v\/([a-z_]+)/i.exec(r.url());
+      if (m) asked.push(m[1]);
+    };
+    page.on('request', onRequest);
+    await page.reload();
+    await expect.poll(() => page.locator('.home-swipe .van-swipe-item').count()).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => page.locator('.home-good').count()).toBe(6);
+    await page.waitForTimeout(500);
+    page.off('request', onRequest);
+    const words = ['getadvert', 'commsqsubmenu', 'tjjoinmerch', 'getsetime', 'shopsecondkilss', 'shopspell'];
+    expect(Object.fromEntries(words.map((w) => [w, asked.filter((a) => a === w).length]))).toEqual(Object.fromEntries(words.map((w) => [w, 1])));
+    // The first advert picture was asked for ahead of the slide that shows it.
+    expect(await page.locator('link[rel="preload"][as="image"]').count()).toBe(1);
+  });
+
   it('tells the user a closed merchant is closed', async () => {
     const { page } = phone;
     await page.locator('.home-merchant').nth(3).click();

@@ -4,7 +4,27 @@
 
 import { Page } from '../../common/page.js';
 import { handOff } from '../../common/chat-contacts.js';
-import { LOGIN_PAGE } from '../../common/request.js';
+import { LOGIN_PAGE, type ServerClient } from '../../common/request.js';
+import type { HttpReply } from '../../platform/types.js';
+
+/**
+ * The replies the home tab asks for each time it shows, the advert first (its first
+ * picture is the largest of the start). One function, so the web app can send the very
+ * same requests before it has started (`app/web/early-home.ts`).
+ */
+export function homeRequests(api: Pick<ServerClient, 'direct' | 'qorbpost'>, sqid: number | string): Record<'advert' | 'menu' | 'merch' | 'times' | 'kills' | 'spell', Promise<HttpReply>> {
+  return {
+    advert: api.qorbpost('getadvert', [
+      ['sqid', sqid],
+      ['datatype', 1],
+    ]),
+    menu: api.direct('commsqsubmenu', [['sqid', sqid]]),
+    merch: api.direct('tjjoinmerch', [['sqid', sqid]]),
+    times: api.direct('getsetime', []),
+    kills: api.direct('shopsecondkilss', [], { timeout: PROMO_TIMEOUT }),
+    spell: api.direct('shopspell', [], { timeout: PROMO_TIMEOUT }),
+  };
+}
 
 export interface MenuItem {
   id: number;
@@ -142,35 +162,31 @@ export default class MainPage extends Page<MainState> {
   }
 
   override onShow(): void {
-    const { api, app, store } = this.ctx;
+    const { api, app } = this.ctx;
     this.autupdatevision();
-    api.direct('commsqsubmenu', [['sqid', app.sqid]]).then((r) => {
+    const asked = homeRequests(api, app.sqid);
+    asked.advert.then(
+      (r) => {
+        if (Array.isArray(r.data?.data)) this.data.swiperList = r.data.data;
+        this.data.advertnum = int(r.data?.num);
+      },
+      () => {},
+    );
+    asked.menu.then((r) => {
       if (Array.isArray(r.data?.data)) this.data.servicedata = r.data.data;
     });
-    api.direct('tjjoinmerch', [['sqid', app.sqid]]).then((r) => {
+    asked.merch.then((r) => {
       if (Array.isArray(r.data?.data)) this.data.joinmerchdata = r.data.data;
     });
-    this.serverproct();
-    api.direct('shopsecondkilss', [], { timeout: PROMO_TIMEOUT }).then((r) => {
+    this.serverproct(asked.times);
+    asked.kills.then((r) => {
       this.data.secondkillsdata = int(r.data?.status) === 1 && Array.isArray(r.data?.data) ? r.data.data : 0;
     });
-    api.direct('shopspell', [], { timeout: PROMO_TIMEOUT }).then((r) => {
+    asked.spell.then((r) => {
       this.data.spellgroupdata = int(r.data?.status) === 1 && Array.isArray(r.data?.data) ? r.data.data : 0;
     });
     this.ctx.shell.setjiaobiao();
     this.ctx.platform.nav.setTitleButton(0, { text: app.sqname });
-    store
-      .qorbpost('getadvert', [
-        ['sqid', app.sqid],
-        ['datatype', 1],
-      ])
-      .then(
-        (r) => {
-          if (Array.isArray(r.data?.data)) this.data.swiperList = r.data.data;
-          this.data.advertnum = int(r.data?.num);
-        },
-        () => {},
-      );
   }
 
   override onUnload(): void {
@@ -182,8 +198,8 @@ export default class MainPage extends Page<MainState> {
   }
 
   /** The flash-sale times: labels, state, and the countdown in state 1. */
-  serverproct(): void {
-    this.ctx.api.direct('getsetime', []).then((r) => {
+  serverproct(reply: Promise<HttpReply> = this.ctx.api.direct('getsetime', [])): void {
+    reply.then((r) => {
       const body = r.data;
       if (!body || typeof body !== 'object') return;
       const times = (body.isshopstatus ?? {}) as Record<string, unknown>;

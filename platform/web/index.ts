@@ -2,6 +2,7 @@
 // the Credential Management API, push over the messaging socket, and the browser's
 // own media, location, sharing and dialler.
 
+import { takeEarly } from './early.js';
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import { h, ref } from 'vue';
 import { APP_VERSION, APP_VERSION_CODE, NETWORK_TIMEOUT } from '../../app/registry.js';
@@ -73,6 +74,8 @@ function headersOf(h: Headers): Record<string, string> {
 
 export const webHttp: HttpClient = {
   async request(req): Promise<HttpReply> {
+    const early = takeEarly(req);
+    if (early) return early;
     const ctl = new AbortController();
     const timer = setTimeout(() => ctl.abort(), req.timeout ?? NETWORK_TIMEOUT);
     try {

@@ -1,0 +1,28 @@
+// Requests sent before the app has started, kept for the app's own first asking: when the
+// app then sends the very same request (method, address and body), it takes the reply
+// already under way instead of sending it again. Each is taken once and kept 10 s at most.
+import type { HttpReply, HttpRequest } from '../types.js';
+
+const KEEP_MS = 10_000;
+const kept = new Map<string, { until: number; reply: Promise<HttpReply> }>();
+
+function keyOf(req: HttpRequest): string {
+  const body = req.method === 'GET' ? '' : typeof req.body === 'string' ? req.body : JSON.stringify(req.body ?? {});
+  return (req.method ?? 'GET') + ' ' + req.url + '\n' + body;
+}
+
+export function keepEarly(req: HttpRequest, reply: Promise<HttpReply>, now = Date.now()): void {
+  // Nobody may ever take it: its failure must not surface as an unhandled rejection.
+  reply.catch(() => {});
+  kept.set(keyOf(req), { until: now + KEEP_MS, reply });
+}
+
+/** The reply of an early request equal to `req`, once; undefined when there is none. */
+export function takeEarly(req: HttpRequest, now = Date.now()): Promise<HttpReply> | undefined {
+  if (kept.size === 0) return undefined;
+  const key = keyOf(req);
+  const hit = kept.get(key);
+  if (!hit) return undefined;
+  kept.delete(key);
+  return hit.until >= now ? hit.reply : undefined;
+}
