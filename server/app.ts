@@ -12,6 +12,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { sharedMode, type ServerConfig } from './config.js';
 import { openRedis, whenRedisReady, type RedisLink } from './cluster/redis.js';
+import { openBus } from './cluster/bus.js';
 import { migrate, openDb, type Db } from './db/index.js';
 import { installErrorHandler } from './http.js';
 import { sessionPlugin } from './session.js';
@@ -100,6 +101,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     });
     await whenRedisReady(redis);
   }
+  app.decorate('bus', redis ? openBus(redis, { prefix: config.redisPrefix, nodeId: config.nodeId, log: app.log }) : null);
   if (config.seed) await seedDemoWorld(db, { now, log: app.log });
 
   installRequestLog(app, config);
