@@ -66,14 +66,14 @@ interface Client {
 }
 
 const clients: MessagingClient[] = [];
-function open(port: number, cookie: string, cid?: string): Client {
+function open(port: number, cookie: string, cid?: string, reconnectMs = 50): Client {
   const got: ChannelMessage[] = [];
   const pushes: any[] = [];
   const closes: number[] = [];
   const client = new MessagingClient({
     url: `ws://127.0.0.1:${port}/ws`,
     appKey: DEFAULT_APP_KEY,
-    reconnectMs: 50,
+    reconnectMs,
     requestTimeoutMs: 5000,
     socket: (url) => {
       const ws = new WebSocket(url + (cid ? '&cid=' + cid : ''), { headers: { cookie } });
@@ -257,6 +257,23 @@ describe.runIf(shared)('two nodes on one PostgreSQL and one Redis', () => {
     const kept = await connected(open(portOf(b), keep));
     expect((await kept.client.subscribe(pair.residentCh, () => {})).code).toBe(200);
     asStaff = keep;
+  });
+
+  it('closeAll closes every socket of its own node only, and the clients come straight back', async () => {
+    // Clients that would wait 10 s after an ordinary drop.
+    const onA = await connected(open(portOf(a), asResident, undefined, 10_000));
+    const onB = await connected(open(portOf(b), asResident, undefined, 10_000));
+    await onB.client.subscribe(pair.staffCh, (m) => onB.got.push(m));
+    const before = b.app.messaging.connectionCount();
+    expect(await b.app.messaging.closeAll(CLOSE_DRAINING, 'draining')).toBe(before);
+    expect(onB.closes).toEqual([CLOSE_DRAINING]);
+    expect(onA.closes).toEqual([]);
+    await until(() => onB.client.connected, 'reconnected at once', 1000);
+    // Subscribed again by itself: the next message arrives.
+    await pause(50);
+    const staff = await connected(open(portOf(a), asStaff));
+    expect((await staff.client.publish(pair.staffCh, 'after the drain')).code).toBe(200);
+    await until(() => onB.got.some((m) => m.content === 'after the drain'), 'delivery after the reconnect');
   });
 
   it('rights changed on one node are asked again on the other, before its grants run out', async () => {
