@@ -3,7 +3,8 @@
 // next paint, API throughput and p99 under 50 connections with a bare node:http
 // "hello" measured beside each (the balance payment among them, on an order already paid
 // and as real payments), list endpoints over 1 M-row tables, chat delivery and chat
-// latency with 1,000 sockets connected, and the console's entry beside the app's.
+// latency with 1,000 sockets connected, chat fan-out across two nodes of the shared mode
+// beside the single node's, and the console's entry beside the app's.
 // Each figure is one JSON line as it is measured, then all of them as a table.
 // Figures only; nothing is asserted.
 //
@@ -12,7 +13,7 @@
 //   BENCH_ROWS (1000000)   rows per large table; 0 leaves the large-table figures out
 //   BENCH_PAY_ORDERS (4000) confirmed orders made for the real-payment run (it ends when they are paid)
 //   BENCH_CHAT_SOCKETS (1000) sockets connected for chat latency
-//   BENCH_SKIP             comma-separated sections to leave out: http,pay,page,console,chat,chatlatency,large
+//   BENCH_SKIP             comma-separated sections to leave out: http,pay,page,console,chat,chatnodes,chatlatency,large
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs';
@@ -28,6 +29,7 @@ import { communityName, fillDataset } from './dataset.js';
 import { measurePage } from './page.js';
 import { measureChat } from './chat.js';
 import { measureChatLatency } from './chat-latency.js';
+import { measureNodesFanout } from './chat-nodes.js';
 import { paidAmong, paymentFixture, post } from './pay.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -210,6 +212,16 @@ async function chatFigures(port: number, dataDir: string, secret: string): Promi
   record({ figure: `chat: one message to ${c.fanout.subscribers} subscribers`, value: c.fanout.allMs, unit: 'ms to reach all', goal: '≤ 5 ms', p99: c.fanout.p99 });
 }
 
+/** The same fan-out with the subscribers split over two nodes (PostgreSQL and Redis). */
+async function chatNodesFigures(): Promise<void> {
+  const c = await measureNodesFanout(DEFAULT_APP_KEY);
+  if ('skipped' in c) {
+    console.log(`chat fan-out across two nodes left out: ${c.skipped}`);
+    return;
+  }
+  record({ figure: `chat: one message to ${c.subscribers} subscribers on 2 nodes`, value: c.allMs, unit: 'ms to reach all', p99: c.p99 });
+}
+
 async function chatLatencyFigures(port: number, dataDir: string, secret: string): Promise<void> {
   const c = await measureChatLatency(port, dataDir, secret, DEFAULT_APP_KEY, Number(process.env.BENCH_CHAT_SOCKETS ?? 1000));
   const lost = { refused: c.refused, missing: c.missing };
@@ -303,6 +315,7 @@ async function main(): Promise<void> {
     if (!SKIP.has('console')) consoleFigures();
     if (!SKIP.has('page')) await pageFigures(`http://127.0.0.1:${appPort}/`);
     if (!SKIP.has('chat')) await chatFigures(appPort, dataDir, secret);
+    if (!SKIP.has('chatnodes')) await chatNodesFigures();
     if (!SKIP.has('chatlatency')) await chatLatencyFigures(appPort, dataDir, secret);
     // Last on this server: its thousands of orders stay out of the figures above.
     if (!SKIP.has('pay')) await payFigures(appPort, barePort, dataDir);

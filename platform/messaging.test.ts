@@ -115,6 +115,37 @@ describe('MessagingClient', () => {
     expect(events).toEqual(['connected', 'disconnected', 'connected']);
   });
 
+  it.each([1012, 1001])('closed by the service with %i: reconnects at once and subscribes again; a second such close within a second waits', async (code) => {
+    const { client, clock, sockets, events, last } = setup();
+    client.connect();
+    last().open();
+    void client.subscribe('c_2', () => {});
+    last().drop(code, 'service restart');
+    expect(sockets).toHaveLength(2);
+    last().open();
+    expect(last().sent.map((f) => [f.op, f.channel])).toEqual([['subscribe', 'c_2']]);
+    // A node that keeps closing at once is not hammered.
+    clock.advance(500);
+    last().drop(code);
+    expect(sockets).toHaveLength(2);
+    clock.advance(1000);
+    expect(sockets).toHaveLength(3);
+    last().open();
+    clock.advance(1000);
+    last().drop(code);
+    expect(sockets).toHaveLength(4);
+    expect(events.filter((e) => e === 'disconnected')).toHaveLength(3);
+  });
+
+  it('a socket that never opened and closes with 1012 is a failed attempt, not an immediate retry', () => {
+    const { client, clock, sockets, last } = setup();
+    client.connect();
+    last().drop(1012);
+    expect(sockets).toHaveLength(1);
+    clock.advance(1000);
+    expect(sockets).toHaveLength(2);
+  });
+
   it('backs off while the service cannot be reached, without reporting drops it never had', () => {
     const { client, clock, sockets, events, last } = setup();
     client.connect();

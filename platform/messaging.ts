@@ -1,6 +1,8 @@
 // Client of the real-time messaging service: one WebSocket, JSON frames, requests
 // answered by id with a code (200 = success), deliveries for subscribed channels and
-// push events. It reconnects after a drop and subscribes its channels again.
+// push events. It reconnects after a drop and subscribes its channels again; when the
+// service closes the socket for a restart or to drain a node (1012, 1001) it reconnects
+// at once, since another node (or the restarted one) is there to take it.
 //
 // Codes the client makes up itself: 408 no answer in time, 499 the client was closed,
 // 503 the connection dropped before the answer came.
@@ -68,6 +70,10 @@ const OPEN = 1;
 const CLOSE_BAD_APP_KEY = 4003;
 /** At most one reconnect for a fresh session cookie in this many ms. */
 const SESSION_REFRESH_MS = 5000;
+/** Close codes of a service restarting or going away: reconnecting at once finds another node. */
+const RECONNECT_AT_ONCE = new Set([1001, 1012]);
+/** At most one immediate reconnect in this many ms; a socket closed again sooner waits as after a drop. */
+const QUICK_RECONNECT_MS = 1000;
 
 export class MessagingClient {
   private ws: SocketLike | null = null;
@@ -79,6 +85,7 @@ export class MessagingClient {
   private closed = false;
   private reconnectTimer: unknown = null;
   private lastSessionRefresh = -Infinity;
+  private lastQuickReconnect = -Infinity;
   /** Connection attempts in a row that never opened; each one doubles the wait. */
   private failedAttempts = 0;
   private handlers = {
@@ -146,6 +153,12 @@ export class MessagingClient {
       if (ev?.code === CLOSE_BAD_APP_KEY) {
         // A wrong key is a build fault; trying again would only repeat it.
         this.emitError(new Error(ev.reason || 'invalid application key'));
+        return;
+      }
+      const now = (this.opts.now ?? Date.now)();
+      if (opened && RECONNECT_AT_ONCE.has(ev?.code) && !this.closed && (this.opts.reconnectMs ?? 3000) > 0 && now - this.lastQuickReconnect >= QUICK_RECONNECT_MS) {
+        this.lastQuickReconnect = now;
+        this.connect();
         return;
       }
       this.scheduleReconnect();

@@ -12,6 +12,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { sharedMode, type ServerConfig } from './config.js';
 import { openRedis, whenRedisReady, type RedisLink } from './cluster/redis.js';
+import { openBus } from './cluster/bus.js';
 import { migrate, openDb, type Db } from './db/index.js';
 import { START_LOCKS, withStartLock } from './db/util.js';
 import { installErrorHandler } from './http.js';
@@ -110,6 +111,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     });
     await whenRedisReady(redis);
   }
+  app.decorate('bus', redis ? openBus(redis, { prefix: config.redisPrefix, nodeId: config.nodeId, log: app.log }) : null);
   // Nodes starting together on an empty database seed it once.
   if (config.seed) await withStartLock(db, START_LOCKS.seed, (locked) => seedDemoWorld(locked, { now, log: app.log }));
 

@@ -52,6 +52,21 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: { secure: boo
   const forget = (pred: (key: string, who: SessionUser) => boolean) => {
     for (const [k, v] of recent) if (pred(k, v.who)) recent.delete(k);
   };
+  // Several nodes: an ended session is forgotten on every node at once, not after
+  // SESSION_CACHE_MS. The other nodes forget all of the user's sessions they remember
+  // (no token or hash travels); the live ones are looked up again.
+  const bus = app.bus ?? null;
+  bus?.onEvent((ev) => {
+    if (ev.t === 'forget' && Number.isSafeInteger(ev.user)) forget((_k, who) => who.id === ev.user);
+  });
+  async function forgetElsewhere(userId: number): Promise<void> {
+    try {
+      await bus?.emit({ t: 'forget', user: userId });
+    } catch (err) {
+      // The other nodes still drop it within SESSION_CACHE_MS.
+      app.log.warn({ err }, 'session: other nodes not told of an ended session');
+    }
+  }
 
   async function create(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
@@ -125,7 +140,10 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: { secure: boo
       const tokenHash = tokenHashOf(req);
       if (tokenHash) {
         recent.delete(tokenHash);
-        await app.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+        const gone = await app.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).returning('user_id').executeTakeFirst();
+        // A request that looked the session up while it was being deleted may have remembered it again.
+        recent.delete(tokenHash);
+        if (gone && bus) await forgetElsewhere(Number(gone.user_id));
       }
       req.sessionCache = null;
       reply.clearCookie(SESSION_COOKIE, { path: '/' });
@@ -136,6 +154,8 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: { secure: boo
       if (keep) q = q.where('token_hash', '!=', keep);
       forget((k, who) => who.id === userId && k !== keep);
       const r = await q.executeTakeFirst();
+      forget((k, who) => who.id === userId && k !== keep);
+      if (bus) await forgetElsewhere(userId);
       return Number(r.numDeletedRows);
     },
     async cookieFor(userId: number) {

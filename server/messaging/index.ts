@@ -8,6 +8,13 @@
 // The frames of one socket are handled one after another, so answers come in order.
 // Publishing is limited per socket and per user (a burst, then a steady rate): beyond
 // it a publish is answered 429; content over MAX_CONTENT_BYTES is answered 413.
+//
+// On several nodes (the shared mode, `app.bus`) a committed batch goes to every node
+// through the bus and each node hands it to its own subscribers; pushes, ended sessions
+// and changed rights reach the sockets on every node; the per-user publish limit is
+// counted in Redis. While this node's bus is down a publish is answered 503 rather than
+// stored unseen, and once it is back this node's sockets are closed with
+// CLOSE_DRAINING so their clients reconnect and fetch what they missed from history.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -15,6 +22,7 @@ import type { WebSocket } from 'ws';
 import type { SessionUser } from '../session.js';
 import { originOf } from '../config.js';
 import { judgeOrigin } from '../security.js';
+import { decodeDeliveries, encodeDeliveries, type BusEvent } from '../cluster/bus.js';
 
 export interface ChannelPolicy {
   canPublish(userId: number, channel: string): Promise<boolean>;
@@ -52,6 +60,9 @@ export const RIGHTS_MS = 2000;
 export const BATCH_MAX = 500;
 export const CODE_TOO_MANY = 429;
 export const CODE_TOO_LARGE = 413;
+/** The shared mode cannot reach Redis: publishing waits until it can. */
+export const CODE_UNAVAILABLE = 503;
+const UNAVAILABLE = { code: CODE_UNAVAILABLE, msg: 'messaging is briefly unavailable: try again in a moment' };
 
 export interface MessagingOptions {
   now: () => number;
@@ -91,8 +102,13 @@ declare module 'fastify' {
       registerInstall(userId: number, clientId: string, device?: string): Promise<boolean | void>;
       /** Closes the user's sockets whose session has ended (after a password change). */
       closeEndedSessions(userId: number): Promise<number>;
-      /** Sends a push event to every open installation registered for the user. */
+      /**
+       * Sends a push event to every open installation registered for the user, on every
+       * node; answers how many sockets of this node it reached.
+       */
       pushTo(userId: number, event: PushEventBody): Promise<number>;
+      /** Closes every socket of this node (draining, restarting); answers how many. */
+      closeAll(code: number, reason: string): Promise<number>;
       /** Open sockets, for diagnostics and tests. */
       connectionCount(): number;
     };
@@ -102,7 +118,9 @@ declare module 'fastify' {
 /** Close codes sent by the service. */
 export const CLOSE_BAD_APP_KEY = 4003;
 export const CLOSE_SESSION_ENDED = 4401;
-const CLOSE_GOING_AWAY = 1001;
+export const CLOSE_GOING_AWAY = 1001;
+/** WebSocket "service restart": the client reconnects at once, to this node or another. */
+export const CLOSE_DRAINING = 1012;
 
 interface Conn {
   socket: WebSocket;
@@ -138,6 +156,8 @@ function take(now: number, pairs: [Tokens, Bucket][]): boolean {
 type Answer = Record<string, unknown> & { code: number };
 
 class BadFrame extends Error {}
+/** Redis could not be reached while a publish was under way. */
+class Unavailable extends Error {}
 
 function text(frame: Record<string, unknown>, field: string): string {
   const v = frame[field];
@@ -175,6 +195,8 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
   const scheme = [...origins][0]?.startsWith('https:') ? 'https:' : 'http:';
   const limits = opts.limits ?? PUBLISH_LIMITS;
   const userBuckets = new Map<number, Tokens>();
+  // Several nodes: deliveries, user events and the per-user limit go through the bus.
+  const bus = app.bus ?? null;
 
   // Channel rights a socket was granted are believed for RIGHTS_MS, so the frames of a
   // conversation do not ask the database each time; a refusal is never remembered, and
@@ -196,12 +218,12 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
   // History is written in batches: the publishes that arrive while the last batch is
   // being written go together in one transaction, and each is answered and delivered
   // only after its batch has committed.
-  type Pending = { row: { channel: string; sender_id: number; content: string; time: number }; done: (err?: unknown) => void };
+  type Pending = { row: { channel: string; sender_id: number; content: string; time: number }; frame: Buffer; done: (err?: unknown) => void };
   let queue: Pending[] = [];
   let writing: Promise<void> | null = null;
-  function store(row: Pending['row']): Promise<void> {
+  function store(row: Pending['row'], frame: Buffer): Promise<void> {
     return new Promise((resolve, reject) => {
-      queue.push({ row, done: (err) => (err ? reject(err) : resolve()) });
+      queue.push({ row, frame, done: (err) => (err ? reject(err) : resolve()) });
       writing ??= new Promise<void>((r) => setImmediate(r)).then(writeBatches);
     });
   }
@@ -211,10 +233,21 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
       queue = queue.slice(batch.length);
       try {
         await app.db.transaction().execute((trx) => trx.insertInto('messages').values(batch.map((p) => p.row)).execute());
-        for (const p of batch) p.done();
       } catch (err) {
         for (const p of batch) p.done(err);
+        continue;
       }
+      if (bus) {
+        // One Redis message per batch, in commit order; every node delivers it, this one too.
+        try {
+          await bus.publishDeliveries(encodeDeliveries(batch.map((p) => ({ channel: p.row.channel, frame: p.frame }))));
+        } catch (err) {
+          // Stored, so still acknowledged: it is in the history, and this node's sockets
+          // are sent to fetch it when the bus is back.
+          app.log.warn({ err, messages: batch.length }, 'messaging: batch stored but not sent to the other nodes');
+        }
+      }
+      for (const p of batch) p.done();
     }
     writing = null;
   }
@@ -234,6 +267,12 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
     if (conn.socket.readyState !== conn.socket.OPEN) return false;
     conn.socket.send(data, { binary: false });
     return true;
+  }
+
+  /** Hands a delivery to this node's subscribers of the channel. */
+  function fanOut(channel: string, frame: Buffer): void {
+    const set = subscribers.get(channel);
+    if (set) for (const c of set) sendText(c, frame);
   }
 
   function drop(conn: Conn): void {
@@ -302,22 +341,30 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
       const channel = channelOf(frame);
       const content = text(frame, 'content');
       if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES) return { code: CODE_TOO_LARGE, msg: `content must be at most ${MAX_CONTENT_BYTES} bytes` };
-      let mine = userBuckets.get(userId);
-      if (!mine) userBuckets.set(userId, (mine = { tokens: limits.user.burst, at: opts.now() }));
-      if (
-        !take(opts.now(), [
-          [conn.bucket, limits.socket],
-          [mine, limits.user],
-        ])
-      ) {
-        return { code: CODE_TOO_MANY, msg: 'too many messages: slow down and try again shortly' };
+      if (bus) {
+        if (!bus.ready()) return UNAVAILABLE;
+        if (!(await takeShared(conn, userId))) return { code: CODE_TOO_MANY, msg: 'too many messages: slow down and try again shortly' };
+      } else {
+        let mine = userBuckets.get(userId);
+        if (!mine) userBuckets.set(userId, (mine = { tokens: limits.user.burst, at: opts.now() }));
+        if (
+          !take(opts.now(), [
+            [conn.bucket, limits.socket],
+            [mine, limits.user],
+          ])
+        ) {
+          return { code: CODE_TOO_MANY, msg: 'too many messages: slow down and try again shortly' };
+        }
       }
       if (!(await may(conn, 'publish', userId, channel))) return { code: 403, msg: 'not allowed to publish on this channel' };
+      // Not stored while no node would see it live.
+      if (bus && !bus.ready()) return UNAVAILABLE;
       const time = opts.now();
-      await store({ channel, sender_id: userId, content, time });
-      // Encoded once, whatever the number of subscribers.
+      // Encoded once, whatever the number of subscribers and nodes.
       const delivery = Buffer.from(JSON.stringify({ op: 'message', channel, content, time }));
-      for (const c of subscribers.get(channel) ?? []) sendText(c, delivery);
+      await store({ channel, sender_id: userId, content, time }, delivery);
+      // On several nodes the delivery comes back through the bus to every node.
+      if (!bus) fanOut(channel, delivery);
       return { code: 200, time };
     }
 
@@ -344,6 +391,26 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
     return { code: 200, messages: rows.map((r) => ({ content: r.content, time: Number(r.time) })) };
   }
 
+  /**
+   * The socket's own bucket here, the user's in Redis (shared by the nodes): a token is
+   * taken from the socket's only when the user's had one.
+   */
+  async function takeShared(conn: Conn, userId: number): Promise<boolean> {
+    const b = conn.bucket;
+    const now = opts.now();
+    b.tokens = Math.min(limits.socket.burst, b.tokens + (Math.max(0, now - b.at) / 1000) * limits.socket.perSecond);
+    b.at = Math.max(b.at, now);
+    if (b.tokens < 1) return false;
+    let ok: boolean;
+    try {
+      ok = await bus!.take('publish:user:' + userId, limits.user.burst, limits.user.perSecond);
+    } catch {
+      throw new Unavailable();
+    }
+    if (ok) b.tokens -= 1;
+    return ok;
+  }
+
   async function onFrame(conn: Conn, raw: string): Promise<void> {
     let frame: unknown;
     try {
@@ -363,6 +430,7 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
       answer = await handle(conn, f);
     } catch (err) {
       if (err instanceof BadFrame) answer = { code: 400, msg: err.message };
+      else if (err instanceof Unavailable) answer = UNAVAILABLE;
       else {
         app.log.error({ err }, 'messaging frame failed');
         answer = { code: 500, msg: 'internal error' };
@@ -437,22 +505,107 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
   }, opts.pingMs ?? 30000);
   pinger.unref();
 
-  // Shutting down: say goodbye, and cut sockets that do not finish closing quickly,
-  // so closing the server never waits on a silent peer.
-  app.addHook('preClose', async () => {
-    clearInterval(pinger);
-    // Publishes already accepted are written before the database closes.
+  /**
+   * Says goodbye to every socket of this node, and cuts those that do not finish closing
+   * quickly, so a caller never waits on a silent peer. Publishes already accepted are
+   * written (and answered) first.
+   */
+  async function closeAll(code: number, reason: string): Promise<number> {
     while (writing) await writing;
     const open = [...conns];
-    for (const c of open) c.socket.close(CLOSE_GOING_AWAY, 'server shutting down');
+    for (const c of open) {
+      leaveAll(c);
+      c.socket.close(code, reason);
+    }
     const closed = Promise.all(open.map((c) => (c.socket.readyState === c.socket.CLOSED ? null : new Promise((r) => c.socket.once('close', r)))));
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([closed, new Promise((r) => (timer = setTimeout(r, 500)))]);
     clearTimeout(timer);
-    for (const c of open) if (c.socket.readyState !== c.socket.CLOSED) c.socket.terminate();
+    for (const c of open) {
+      if (c.socket.readyState !== c.socket.CLOSED) c.socket.terminate();
+      drop(c);
+    }
+    return open.length;
+  }
+
+  // Shutting down: publishes already accepted are written before the database closes.
+  app.addHook('preClose', async () => {
+    clearInterval(pinger);
+    await closeAll(CLOSE_GOING_AWAY, 'server shutting down');
     conns.clear();
     subscribers.clear();
   });
+
+  /** This node's sockets of the user whose session has ended are closed. */
+  async function closeEndedHere(userId: number): Promise<number> {
+    let closed = 0;
+    for (const conn of [...conns]) {
+      if (conn.user?.id !== userId || (await sessionLive(conn))) continue;
+      conn.user = null;
+      leaveAll(conn);
+      conn.socket.close(CLOSE_SESSION_ENDED, 'session ended');
+      closed++;
+    }
+    return closed;
+  }
+
+  /** A push frame to this node's sockets of the user's installations. */
+  async function pushHere(userId: number, cids: Set<string>, frame: string): Promise<number> {
+    let sent = 0;
+    for (const conn of conns) {
+      // Only the user's own installations, on sockets whose live session is that user.
+      if (!conn.cid || !cids.has(conn.cid) || conn.user?.id !== userId) continue;
+      if (!(await sessionLive(conn))) continue;
+      if (sendText(conn, frame)) sent++;
+    }
+    return sent;
+  }
+
+  const forgetRights = () => {
+    for (const c of conns) c.rights.clear();
+  };
+
+  /** Tells the other nodes; a Redis outage costs them this event, never the caller its request. */
+  async function tellOthers(ev: BusEvent): Promise<void> {
+    try {
+      await bus?.emit(ev);
+    } catch (err) {
+      app.log.warn({ err, event: ev.t }, 'messaging: event not sent to the other nodes');
+    }
+  }
+
+  if (bus) {
+    bus.onDeliveries((batch) => {
+      for (const d of decodeDeliveries(batch)) fanOut(d.channel, d.frame);
+    });
+    bus.onEvent((ev) => {
+      const fail = (err: unknown) => app.log.error({ err, event: ev.t }, 'messaging: event from another node failed');
+      if (ev.t === 'push' && Number.isSafeInteger(ev.user) && Array.isArray(ev.cids) && typeof ev.frame === 'string') pushHere(ev.user, new Set(ev.cids), ev.frame).catch(fail);
+      else if (ev.t === 'ended' && Number.isSafeInteger(ev.user)) closeEndedHere(ev.user).catch(fail);
+      else if (ev.t === 'rights') forgetRights();
+    });
+    // While the bus was down this node's sockets may have missed deliveries: their
+    // clients reconnect at once and fetch the history, as after any reconnect.
+    let missed = false;
+    bus.onChange((up) => {
+      if (!up) missed = true;
+      else if (missed) {
+        missed = false;
+        if (conns.size) app.log.info({ sockets: conns.size }, 'messaging: bus back; sockets sent to reconnect');
+        closeAll(CLOSE_DRAINING, 'messaging restarted').catch((err) => app.log.error({ err }, 'messaging: closing sockets failed'));
+      }
+    });
+    // Publishes are accepted once this node's subscription is in place.
+    if (!bus.ready()) await new Promise<void>((resolve) => {
+      const t = setTimeout(resolve, 10_000);
+      bus.onChange((up) => {
+        if (up) {
+          clearTimeout(t);
+          resolve();
+        }
+      });
+    });
+  }
 
   app.decorate('messaging', {
     setPolicy(p: ChannelPolicy) {
@@ -460,7 +613,8 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
       for (const c of conns) c.rights.clear();
     },
     rightsChanged() {
-      for (const c of conns) c.rights.clear();
+      forgetRights();
+      void tellOthers({ t: 'rights' });
     },
     async registerInstall(userId: number, clientId: string, device?: string) {
       if (!Number.isSafeInteger(userId) || userId <= 0) throw new Error('registerInstall: bad user id');
@@ -491,30 +645,20 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
       return Number(moved.numUpdatedRows) === 1;
     },
     async closeEndedSessions(userId: number) {
-      let closed = 0;
-      for (const conn of [...conns]) {
-        if (conn.user?.id !== userId || (await sessionLive(conn))) continue;
-        conn.user = null;
-        leaveAll(conn);
-        conn.socket.close(CLOSE_SESSION_ENDED, 'session ended');
-        closed++;
-      }
-      return closed;
+      // Sent after the sessions' ending (and its forgetting) went out, so the other
+      // nodes ask the database, not their memory of the session.
+      await tellOthers({ t: 'ended', user: userId });
+      return closeEndedHere(userId);
     },
     async pushTo(userId: number, event: PushEventBody) {
       const rows = await app.db.selectFrom('push_installs').select('client_id').where('user_id', '=', userId).execute();
       const cids = new Set(rows.map((r) => r.client_id));
       if (cids.size === 0) return 0;
-      const frame = { op: 'push', event: 'received', title: event.title, content: event.content, payload: event.payload };
-      let sent = 0;
-      for (const conn of conns) {
-        // Only the user's own installations, on sockets whose live session is that user.
-        if (!conn.cid || !cids.has(conn.cid) || conn.user?.id !== userId) continue;
-        if (!(await sessionLive(conn))) continue;
-        if (send(conn, frame)) sent++;
-      }
-      return sent;
+      const frame = JSON.stringify({ op: 'push', event: 'received', title: event.title, content: event.content, payload: event.payload });
+      if (bus) await tellOthers({ t: 'push', user: userId, cids: [...cids], frame });
+      return pushHere(userId, cids, frame);
     },
+    closeAll,
     connectionCount: () => conns.size,
   });
 });

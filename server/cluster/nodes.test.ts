@@ -1,0 +1,255 @@
+// Two real node processes behind one address (a round-robin TCP proxy that skips a
+// dead node), on one PostgreSQL and one Redis; one of them is killed mid-conversation.
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { MessagingClient, type SocketLike } from '../../platform/messaging.js';
+import { freshPgDatabase, testRedisUrl } from '../testing/index.js';
+import { freePort } from '../testing/pg.js';
+import { DEMO_LOGIN } from '../db/seed/index.js';
+import { CONSOLE_LOGIN } from '../db/seed/console.js';
+import { DEFAULT_APP_KEY } from '../messaging/index.js';
+
+const shared = Boolean(inject('pgUrl') && testRedisUrl());
+const leftOut = process.env.LV_NO_PG === '1' || process.env.LV_NO_REDIS === '1';
+
+const until = async (cond: () => boolean, what: string, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Node {
+  port: number;
+  proc: ChildProcess;
+  dir: string;
+  log: string[];
+}
+
+async function startNode(env: Record<string, string>, nodeId: string): Promise<Node> {
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), 'lv-node-'));
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, NODE_ID: nodeId, SEED: '1', LOG_LEVEL: 'warn', DIST_DIR: join(dir, 'no-dist') },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  const log: string[] = [];
+  proc.stderr!.on('data', (d) => log.push(String(d)));
+  const node = { port, proc, dir, log };
+  const end = Date.now() + 60_000;
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error(`node ${nodeId} exited: ${log.join('')}`);
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return node;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > end) throw new Error(`node ${nodeId} did not start: ${log.join('')}`);
+    await pause(100);
+  }
+}
+
+function stopNode(n: Node | undefined): Promise<void> {
+  if (!n) return Promise.resolve();
+  const done = n.proc.exitCode !== null || n.proc.signalCode !== null ? Promise.resolve() : new Promise<void>((r) => n.proc.once('exit', () => r()));
+  n.proc.kill('SIGTERM');
+  return done.then(() => rmSync(n.dir, { recursive: true, force: true }));
+}
+
+/** One address for the nodes: each new connection goes to the next node that accepts it. */
+function roundRobin(ports: number[]) {
+  let next = 0;
+  /** The node port each accepted connection went to, in order. */
+  const chosen: number[] = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    sockets.add(client);
+    client.on('close', () => sockets.delete(client));
+    client.on('error', () => {});
+    const attempt = (tries: number) => {
+      if (tries >= ports.length) return client.destroy();
+      const port = ports[next++ % ports.length];
+      const backend = net.connect(port, '127.0.0.1');
+      sockets.add(backend);
+      let up = false;
+      backend.once('connect', () => {
+        up = true;
+        chosen.push(port);
+        backend.pipe(client);
+        client.pipe(backend);
+      });
+      backend.on('error', () => {
+        if (!up) attempt(tries + 1);
+      });
+      backend.on('close', () => {
+        sockets.delete(backend);
+        if (up) client.destroy();
+      });
+      client.on('close', () => backend.destroy());
+    };
+    attempt(0);
+  });
+  return {
+    chosen,
+    listen: () => new Promise<number>((r) => server.listen(0, '127.0.0.1', () => r((server.address() as net.AddressInfo).port))),
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+async function login(port: number, path: string, body: Record<string, string>, json: boolean): Promise<string> {
+  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': json ? 'application/json' : 'application/x-www-form-urlencoded' },
+    body: json ? JSON.stringify(body) : new URLSearchParams(body).toString(),
+  });
+  expect(res.status).toBe(200);
+  const cookie = res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .find((c) => c.startsWith('lv_sid=') && c !== 'lv_sid=');
+  expect(cookie).toBeTruthy();
+  return cookie!;
+}
+
+if (!shared && !leftOut) {
+  it('the node-process test has PostgreSQL and Redis', () => {
+    throw new Error('this run has no PostgreSQL or no Redis: the test of two node processes cannot run');
+  });
+}
+
+describe.runIf(shared)('two node processes behind one address', () => {
+  const nodes: Node[] = [];
+  const clients: MessagingClient[] = [];
+  let proxy: ReturnType<typeof roundRobin> | undefined;
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await proxy?.close();
+    await Promise.all(nodes.map(stopNode));
+  });
+
+  it('a node killed mid-conversation: the other side reconnects to the live node and sees every acknowledged message once', async () => {
+    const databaseUrl = await freshPgDatabase();
+    const env = {
+      DATABASE_URL: databaseUrl,
+      REDIS_URL: testRedisUrl(),
+      REDIS_PREFIX: 't' + randomBytes(4).toString('hex') + ':',
+      SESSION_SECRET: randomBytes(16).toString('hex'),
+      PAY_SECRET: randomBytes(16).toString('hex'),
+    };
+    // The first node migrates and seeds; the second finds the world there.
+    const a = await startNode(env, 'node-a');
+    nodes.push(a);
+    const b = await startNode(env, 'node-b');
+    nodes.push(b);
+    proxy = roundRobin([a.port, b.port]);
+    const front = await proxy.listen();
+
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    const { rows } = await db.query(
+      `select f.friend_channel, f.uid from friendships f join users r on r.id = f.uid join users s on s.id = f.partner_id where r.username = $1 and s.username = $2`,
+      [DEMO_LOGIN.username, CONSOLE_LOGIN.staff.username],
+    );
+    await db.end();
+    expect(rows).toHaveLength(1);
+    const residentCh = `${rows[0].friend_channel}_${rows[0].uid}`;
+
+    const asResident = await login(a.port, '/v/islogin', { username: DEMO_LOGIN.username, password: DEMO_LOGIN.password }, false);
+    const asStaff = await login(a.port, '/c/auth/login', { username: CONSOLE_LOGIN.staff.username, password: CONSOLE_LOGIN.staff.password }, true);
+    const client = (cookie: string) => {
+      const c = new MessagingClient({
+        url: `ws://127.0.0.1:${front}/ws`,
+        appKey: DEFAULT_APP_KEY,
+        reconnectMs: 50,
+        requestTimeoutMs: 5000,
+        socket: (url) => new WebSocket(url, { headers: { cookie } }) as unknown as SocketLike,
+      });
+      clients.push(c);
+      return c;
+    };
+
+    // The resident's socket goes to A, the customer service's to B.
+    const resident = client(asResident);
+    resident.connect();
+    await until(() => resident.connected, 'resident connected');
+    const staff = client(asStaff);
+    // What the staff side shows, keyed as the app keys a message (side, time, content).
+    const shown = new Set<string>();
+    const live: string[] = [];
+    const keyOf = (m: { content: string; time: number }) => `sender:${m.time}:${m.content}`;
+    let connects = 0;
+    let historyAfterReconnect = 0;
+    staff.on('connected', () => {
+      if (++connects === 1) return;
+      // After a reconnect (the subscription goes out first), what was said meanwhile comes from the history.
+      setTimeout(() => {
+        void staff.history({ channel: residentCh, start: 0, end: Number.MAX_SAFE_INTEGER, limit: 200 }).then((h) => {
+          if (h.code !== 200) return;
+          for (const m of h.messages) shown.add(keyOf(m));
+          historyAfterReconnect++;
+        });
+      }, 0);
+    });
+    staff.connect();
+    expect(
+      (
+        await staff.subscribe(residentCh, (m) => {
+          live.push(m.content);
+          shown.add(keyOf(m));
+        })
+      ).code,
+    ).toBe(200);
+    expect(proxy.chosen).toEqual([a.port, b.port]);
+
+    // A stream from the resident, paced within the publish limits; B is killed a third of the way in.
+    const acked: { content: string; time: number }[] = [];
+    const answers: Promise<void>[] = [];
+    for (let i = 0; i < 40; i++) {
+      const content = `流 ${i} ${randomBytes(2).toString('hex')}`;
+      answers.push(
+        resident.publish(residentCh, content).then((r) => {
+          if (r.code === 200) acked.push({ content, time: r.time! });
+        }),
+      );
+      if (i === 13) {
+        await until(() => acked.length >= 10 && live.length >= 5, 'the first part delivered on B');
+        b.proc.kill('SIGKILL');
+      }
+      await pause(150);
+    }
+    await Promise.all(answers);
+    await until(() => historyAfterReconnect > 0, 'history after the reconnect');
+    await until(() => acked.every((m) => shown.has(keyOf(m))), 'every acknowledged message shown', 5000).catch(() => {});
+    await pause(300);
+
+    expect(b.proc.signalCode).toBe('SIGKILL');
+    // The staff side came back through the same address, to A.
+    expect(proxy.chosen.slice(2)).toContain(a.port);
+    expect(acked.length).toBeGreaterThanOrEqual(35);
+    const missing = acked.filter((m) => !shown.has(keyOf(m))).map((m) => m.content);
+    expect(missing).toEqual([]);
+    // Each message shown once: no live delivery twice, and never under two keys.
+    expect(live.length).toBe(new Set(live).size);
+    const keysPerContent = new Map<string, number>();
+    for (const k of shown) {
+      const content = k.slice(k.indexOf(':', 'sender:'.length) + 1);
+      keysPerContent.set(content, (keysPerContent.get(content) ?? 0) + 1);
+    }
+    expect([...keysPerContent.values()].every((n) => n === 1)).toBe(true);
+    // Live deliveries came both before the kill (from B) and after the reconnect (from A).
+    expect(live.length).toBeGreaterThan(5);
+    expect(live).toContain(acked.at(-1)!.content);
+  }, 120_000);
+});
