@@ -47,7 +47,8 @@ export async function drain(app: FastifyInstance, waitMs: number): Promise<void>
   if (s.draining) return;
   s.draining = true;
   app.log.info({ waitMs }, 'draining: not ready any more');
-  if (waitMs > 0) await new Promise((r) => setTimeout(r, waitMs));
+  // The wait alone keeps nothing alive: a listening server does, until it closes.
+  if (waitMs > 0) await new Promise((r) => setTimeout(r, waitMs).unref());
   for (const step of s.steps) {
     try {
       await step();
@@ -117,6 +118,12 @@ export function installHealth(app: FastifyInstance, opts: HealthOptions = {}): v
     }
     return report;
   };
+
+  // While draining every answer ends its connection: a kept-alive one would hold the
+  // server open after the last request, and the client's next request belongs elsewhere.
+  app.addHook('onSend', async (_req, reply) => {
+    if (isDraining(app)) reply.header('connection', 'close');
+  });
 
   // Probes are frequent: their answers are not request-logged, the changes above are.
   const config = { probe: true };

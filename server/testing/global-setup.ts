@@ -2,7 +2,7 @@
 // are present. In CI a missing binary is an error: nothing is skipped silently there.
 import type { TestProject } from 'vitest/node';
 import { startPgCluster } from './pg.js';
-import { startRedis } from './redis.js';
+import { removeRedis, startRedis } from './redis.js';
 
 export default async function setup(project: TestProject) {
   const ci = process.env.CI === 'true' || process.env.CI === '1';
@@ -13,7 +13,7 @@ export default async function setup(project: TestProject) {
   project.provide('pgUrl', cluster?.url ?? '');
   project.provide('redisUrl', redis?.url ?? '');
   return async () => {
-    await redis?.stop(true);
+    await removeRedis(redis);
     cluster?.stop();
   };
 }

@@ -11,6 +11,8 @@ import { freePort } from './pg.js';
 export interface RedisServer {
   url: string;
   port: number;
+  /** Its working folder. */
+  dir: string;
   /** Stops the server (SIGKILL when `hard`); `start` brings it back on the same port. */
   stop(hard?: boolean): Promise<void>;
   start(): Promise<void>;
@@ -52,6 +54,7 @@ export async function startRedis(): Promise<RedisServer | null> {
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
+    dir,
     async stop(hard = false) {
       const c = child;
       child = null;
@@ -67,5 +70,7 @@ export async function startRedis(): Promise<RedisServer | null> {
 
 /** Stops the server for good and removes its folder. */
 export async function removeRedis(r: RedisServer | null): Promise<void> {
-  await r?.stop(true);
+  if (!r) return;
+  await r.stop(true);
+  rmSync(r.dir, { recursive: true, force: true });
 }
