@@ -7,6 +7,8 @@ import { createTestServer, formBody, freshPgDatabase, testRedisUrl, type TestSer
 import { hashPassword } from '../password.js';
 import { newAccount } from '../users.js';
 import { MSG } from '../routes/account.js';
+import { AUTH_MSG } from '../console/auth.js';
+import { CONSOLE_LOGIN } from '../db/seed/console.js';
 import { LOGIN_MAX_FAILURES } from '../login-guard.js';
 import { SCHEDULER_INTERVAL_MS, SCHEDULER_LEASE, type Job } from '../scheduler.js';
 
@@ -24,7 +26,7 @@ describe.skipIf(!shared)('two nodes on one database and one Redis', () => {
   const open = (node: string) =>
     createTestServer({
       databaseUrl,
-      seed: false,
+      seed: node === 'a',
       now: start,
       jobs: jobsOf(node),
       config: { redisUrl: testRedisUrl(), redisPrefix, nodeId: 'node-' + node },
@@ -61,6 +63,16 @@ describe.skipIf(!shared)('two nodes on one database and one Redis', () => {
       expect(msgs.filter((m) => m === MSG.wrongLogin)).toHaveLength(LOGIN_MAX_FAILURES);
       expect(msgs.filter((m) => m === MSG.loginLocked)).toHaveLength(16 - LOGIN_MAX_FAILURES);
       for (const s of [a, b]) expect((await login(s, username, 'right-password')).json().msg).toBe(MSG.loginLocked);
+    });
+
+    it('the same for a console account', async () => {
+      const consoleLogin = (s: TestServer, password: string) =>
+        s.app.inject({ method: 'POST', url: '/c/auth/login', remoteAddress: '203.0.113.8', payload: { username: CONSOLE_LOGIN.staff.username, password } });
+      const replies = await Promise.all(Array.from({ length: 16 }, (_, i) => consoleLogin(i % 2 ? b : a, 'wrong-' + i)));
+      const msgs = replies.map((r) => r.json().msg as string);
+      expect(msgs.filter((m) => m === AUTH_MSG.wrong)).toHaveLength(LOGIN_MAX_FAILURES);
+      expect(msgs.filter((m) => m === AUTH_MSG.locked)).toHaveLength(16 - LOGIN_MAX_FAILURES);
+      for (const s of [a, b]) expect((await consoleLogin(s, CONSOLE_LOGIN.staff.password)).json().msg).toBe(AUTH_MSG.locked);
     });
   });
 
