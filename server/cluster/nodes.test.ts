@@ -76,6 +76,19 @@ describe.skipIf(!shared)('two nodes on one database and one Redis', () => {
     });
   });
 
+  describe('code sends', () => {
+    it('one number asked for codes at once on both nodes gets one code a minute', async () => {
+      const mobile = '13500009002';
+      const send = (s: TestServer) => s.post('send', { mobile });
+      const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => send(i % 2 ? b : a)));
+      const msgs = replies.map((r) => r.json.msg as string);
+      expect(msgs.filter((m) => m === MSG.codeSent)).toHaveLength(1);
+      expect(msgs.filter((m) => m === MSG.codeTooSoon)).toHaveLength(9);
+      const rows = await a.app.db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile).execute();
+      expect(rows).toHaveLength(1);
+    });
+  });
+
   describe('rate limit', () => {
     const consoleLogin = (s: TestServer, ip: string) =>
       s.app.inject({ method: 'POST', url: '/c/auth/login', remoteAddress: ip, payload: { username: 'nobody-' + ip, password: 'x' } });
