@@ -43,7 +43,7 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,webmanifest,woff2}'],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/v\//, /^\/qorb\//, /^\/ws/, /^\/healthz/, /^\/static\//],
+        navigateFallbackDenylist: [/^\/v\//, /^\/qorb\//, /^\/ws/, /^\/healthz/, /^\/readyz/, /^\/static\//],
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,

@@ -73,7 +73,8 @@ function stop(p: ChildProcess): Promise<void> {
   if (p.exitCode !== null) return Promise.resolve();
   return new Promise((r) => {
     p.once('exit', () => r());
-    p.kill('SIGTERM');
+    // SIGINT: the server stops without the drain wait a SIGTERM gives a proxy.
+    p.kill('SIGINT');
   });
 }
 

@@ -13,6 +13,8 @@ import { join } from 'node:path';
 import { sharedMode, type ServerConfig } from './config.js';
 import { openRedis, whenRedisReady, type RedisLink } from './cluster/redis.js';
 import { openBus } from './cluster/bus.js';
+import { sharedRateLimitStore } from './cluster/rate-limit.js';
+import { installHealth, onDrain } from './cluster/health.js';
 import { migrate, openDb, type Db } from './db/index.js';
 import { START_LOCKS, withStartLock } from './db/util.js';
 import { installErrorHandler } from './http.js';
@@ -20,9 +22,9 @@ import { sessionPlugin } from './session.js';
 import { installSecurity } from './security.js';
 import { registerRoutes } from './routes/index.js';
 import { defaultProviders, type Providers } from './providers/index.js';
-import { messagingPlugin, type ChannelPolicy } from './messaging/index.js';
+import { CLOSE_DRAINING, messagingPlugin, type ChannelPolicy } from './messaging/index.js';
 import { seedDemoWorld } from './db/seed/index.js';
-import { startScheduler } from './scheduler.js';
+import { startScheduler, type Job } from './scheduler.js';
 import { consolePlugin } from './console/index.js';
 import { createStorage } from './storage/index.js';
 import { serveStoredFiles } from './storage/serve.js';
@@ -42,6 +44,8 @@ export interface BuildOptions {
   logger?: boolean | object;
   providers?: (app: FastifyInstance) => Providers;
   policy?: ChannelPolicy;
+  /** The background jobs; the app's own by default. */
+  jobs?: Job[];
 }
 
 /**
@@ -51,6 +55,8 @@ export interface BuildOptions {
 function installRequestLog(app: FastifyInstance, config: ServerConfig): void {
   const all = config.logRequests === 'all';
   app.addHook('onResponse', (req, reply, done) => {
+    // Health probes come every few seconds; their changes are logged where they are checked.
+    if (!all && (req.routeOptions.config as { probe?: boolean } | undefined)?.probe) return done();
     const code = reply.statusCode;
     const ms = reply.elapsedTime;
     const slow = ms > config.slowRequestMs;
@@ -121,7 +127,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(cookie, { secret: config.sessionSecret });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: config.maxUploadBytes } });
-  await app.register(rateLimit, { global: false });
+  // In the shared mode every node counts against the same limits, in Redis.
+  await app.register(rateLimit, { global: false, ...(redis ? { store: sharedRateLimitStore(redis, config.redisPrefix, app.log) } : {}) });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(sessionPlugin, { secure: config.publicOrigin.startsWith('https:'), now });
   await app.register(messagingPlugin, { now, policy: opts.policy, appKey: config.messagingAppKey, origins: app.appOrigins, production: config.production });
@@ -129,12 +136,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const providers = opts.providers ? opts.providers(app) : defaultProviders(app.log, config.smsProvider, { provider: config.payProvider, secret: config.paySecret });
   await registerRoutes(app, { config, providers, now });
   await app.register(consolePlugin, { config, now });
-  startScheduler(app, now);
-
-  app.get('/healthz', async () => {
-    await db.selectFrom('communities').select('id').limit(1).execute();
-    return { ok: true };
-  });
+  startScheduler(app, now, { nodeId: config.nodeId, jobs: opts.jobs });
+  installHealth(app);
+  // A draining node closes its sockets as "service restart": the app reconnects at once, to another node.
+  onDrain(app, () => app.messaging.closeAll(CLOSE_DRAINING, 'draining').then(() => undefined));
 
   if (storage.kind === 'local') {
     const qorb = join(config.dataDir, 'qorb');

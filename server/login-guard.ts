@@ -36,18 +36,18 @@ async function ensure(db: Db, key: string, t: number): Promise<void> {
 
 /** A number as a bigint parameter (PostgreSQL would guess a parameter's type from its neighbours). */
 const big = (v: number) => sql<number>`cast(${v} as bigint)`;
-const expired = (t: number) => sql<boolean>`window_start <= ${big(t - LOGIN_WINDOW_MS)}`;
-const nextCount = (t: number) => sql<number>`case when ${expired(t)} then 1 else count + 1 end`;
+const expired = (t: number, windowMs = LOGIN_WINDOW_MS) => sql<boolean>`window_start <= ${big(t - windowMs)}`;
+const nextCount = (t: number, windowMs = LOGIN_WINDOW_MS) => sql<number>`case when ${expired(t, windowMs)} then 1 else count + 1 end`;
 
-/** Counts one try against a key; false (nothing counted) when the key already has `max`. */
-export async function reserve(db: Db, key: string, max: number, t: number): Promise<boolean> {
+/** Counts one try against a key; false (nothing counted) when the key already has `max` in its window. */
+export async function reserve(db: Db, key: string, max: number, t: number, windowMs = LOGIN_WINDOW_MS): Promise<boolean> {
   for (;;) {
     await ensure(db, key, t);
     const r = await db
       .updateTable('login_limits')
-      .set({ count: nextCount(t), window_start: sql`case when ${expired(t)} then ${big(t)} else window_start end` })
+      .set({ count: nextCount(t, windowMs), window_start: sql`case when ${expired(t, windowMs)} then ${big(t)} else window_start end` })
       .where('key', '=', key)
-      .where((eb) => eb.or([eb('window_start', '<=', t - LOGIN_WINDOW_MS), eb('count', '<', max)]))
+      .where((eb) => eb.or([eb('window_start', '<=', t - windowMs), eb('count', '<', max)]))
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) === 1) return true;
     // Pruned between the two steps: count it on a fresh row.

@@ -1,5 +1,6 @@
 // Starts the back end: app, API, files and WebSocket on one port.
 import { buildServer } from './app.js';
+import { exitOnSignals } from './cluster/health.js';
 import { checkSharedSettings, loadConfig } from './config.js';
 import { DEMO_LOGIN } from './db/seed/index.js';
 import { DEMO_MEMBER, DEMO_NON_MEMBER } from './db/seed/account.js';
@@ -19,17 +20,5 @@ console.log(
     `  Merchant: ${CONSOLE_LOGIN.merchant.username} / ${CONSOLE_LOGIN.merchant.password}\n  Administrator: ${CONSOLE_LOGIN.admin.username} / ${CONSOLE_LOGIN.admin.password}\n`,
 );
 
-let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    app.log.info(`${signal}: finishing requests in flight`);
-    const force = setTimeout(() => process.exit(1), 10000);
-    force.unref();
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+// SIGTERM drains the node before it stops; SIGINT stops without the wait.
+exitOnSignals(app, config.drainMs);

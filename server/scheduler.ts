@@ -1,8 +1,11 @@
-// Background work of the back end, run at start and then on an interval: one place, so a
-// deployment of several nodes can later run it once under a lease.
+// Background work of the back end, run at start and then on an interval. With several
+// nodes on one database the work runs on one of them at a time: the node holding the
+// scheduler lease runs the jobs and renews the lease each tick; when it stops (shut down,
+// crashed, cut off) the lease lapses and the next node to tick takes it over.
 
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './db/index.js';
+import { holdLease, releaseLease } from './cluster/lease.js';
 import { expireDrafts } from './service-orders.js';
 import { failExpiredPayments } from './payments.js';
 import { releaseExpiredReservations } from './stock.js';
@@ -22,9 +25,31 @@ export const JOBS: Job[] = [
 /** Every minute, so that a reservation outlives its deadline by a minute at most. */
 export const SCHEDULER_INTERVAL_MS = 60_000;
 
+export const SCHEDULER_LEASE = 'scheduler';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    scheduler: Scheduler;
+  }
+}
+
+export interface Scheduler {
+  /** One tick now: true when this node held the lease and ran the jobs. */
+  tick(): Promise<boolean>;
+}
+
+export interface SchedulerOptions {
+  /** This node's name as the lease holder. */
+  nodeId: string;
+  intervalMs?: number;
+  /** How long a taken lease lasts without renewal; 2.5 intervals by default, so one late tick does not lose it. */
+  leaseMs?: number;
+  jobs?: Job[];
+}
+
 /** Runs every job once at the given time; a failing job is reported and the others still run. */
-export async function runJobs(db: Db, now: number, log?: FastifyInstance['log']): Promise<void> {
-  for (const job of JOBS) {
+export async function runJobs(db: Db, now: number, log?: FastifyInstance['log'], jobs: Job[] = JOBS): Promise<void> {
+  for (const job of jobs) {
     try {
       await job.run(db, now);
     } catch (err) {
@@ -33,21 +58,49 @@ export async function runJobs(db: Db, now: number, log?: FastifyInstance['log'])
   }
 }
 
-/** Runs the jobs when the server is ready and then every interval; stops on close. */
-export function startScheduler(app: FastifyInstance, now: () => number, intervalMs = SCHEDULER_INTERVAL_MS): void {
+/** Ticks when the server is ready and then every interval; stops and gives the lease up on close. */
+export function startScheduler(app: FastifyInstance, now: () => number, opts: SchedulerOptions): Scheduler {
+  const intervalMs = opts.intervalMs ?? SCHEDULER_INTERVAL_MS;
+  const leaseMs = opts.leaseMs ?? Math.round(intervalMs * 2.5);
+  const jobs = opts.jobs ?? JOBS;
   let timer: NodeJS.Timeout | undefined;
-  let running: Promise<void> | undefined;
-  const tick = () => {
-    running ??= runJobs(app.db, now(), app.log).finally(() => (running = undefined));
-    return running;
+  let running: Promise<boolean> | undefined;
+  let held = false;
+
+  const once = async (): Promise<boolean> => {
+    const t = now();
+    try {
+      held = await holdLease(app.db, SCHEDULER_LEASE, opts.nodeId, t, leaseMs);
+    } catch (err) {
+      // Without the database there is no lease and nothing the jobs could do either.
+      app.log.warn({ err }, 'scheduler: lease not reachable, jobs skipped this tick');
+      return false;
+    }
+    if (!held) return false;
+    await runJobs(app.db, t, app.log, jobs);
+    return true;
   };
+  const tick = () => (running ??= once().finally(() => (running = undefined)));
+
   app.addHook('onReady', async () => {
     await tick();
     timer = setInterval(tick, intervalMs);
     timer.unref();
   });
-  app.addHook('onClose', async () => {
+  // Before the database closes: no new tick, the running one finished, the lease given up.
+  app.addHook('preClose', async () => {
     clearInterval(timer);
+    timer = undefined;
     await running;
+    if (!held) return;
+    held = false;
+    try {
+      await releaseLease(app.db, SCHEDULER_LEASE, opts.nodeId);
+    } catch (err) {
+      app.log.warn({ err }, 'scheduler: lease not given up; it lapses by itself');
+    }
   });
+  const scheduler = { tick };
+  app.decorate('scheduler', scheduler);
+  return scheduler;
 }

@@ -4,7 +4,6 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -15,6 +14,7 @@ import { freePort } from '../testing/pg.js';
 import { DEMO_LOGIN } from '../db/seed/index.js';
 import { CONSOLE_LOGIN } from '../db/seed/console.js';
 import { DEFAULT_APP_KEY } from '../messaging/index.js';
+import { roundRobin } from '../../tools/round-robin.js';
 
 const shared = Boolean(inject('pgUrl') && testRedisUrl());
 const leftOut = process.env.LV_NO_PG === '1' || process.env.LV_NO_REDIS === '1';
@@ -65,48 +65,6 @@ function stopNode(n: Node | undefined): Promise<void> {
   return done.then(() => rmSync(n.dir, { recursive: true, force: true }));
 }
 
-/** One address for the nodes: each new connection goes to the next node that accepts it. */
-function roundRobin(ports: number[]) {
-  let next = 0;
-  /** The node port each accepted connection went to, in order. */
-  const chosen: number[] = [];
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    sockets.add(client);
-    client.on('close', () => sockets.delete(client));
-    client.on('error', () => {});
-    const attempt = (tries: number) => {
-      if (tries >= ports.length) return client.destroy();
-      const port = ports[next++ % ports.length];
-      const backend = net.connect(port, '127.0.0.1');
-      sockets.add(backend);
-      let up = false;
-      backend.once('connect', () => {
-        up = true;
-        chosen.push(port);
-        backend.pipe(client);
-        client.pipe(backend);
-      });
-      backend.on('error', () => {
-        if (!up) attempt(tries + 1);
-      });
-      backend.on('close', () => {
-        sockets.delete(backend);
-        if (up) client.destroy();
-      });
-      client.on('close', () => backend.destroy());
-    };
-    attempt(0);
-  });
-  return {
-    chosen,
-    listen: () => new Promise<number>((r) => server.listen(0, '127.0.0.1', () => r((server.address() as net.AddressInfo).port))),
-    close: () => {
-      for (const s of sockets) s.destroy();
-      return new Promise<void>((r) => server.close(() => r()));
-    },
-  };
-}
 
 async function login(port: number, path: string, body: Record<string, string>, json: boolean): Promise<string> {
   const res = await fetch(`http://127.0.0.1:${port}${path}`, {

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../http.js';
 import { verifyPassword, hashPassword } from '../password.js';
-import { LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS } from '../routes/account.js';
+import { LOGIN_MAX_FAILURES, prune, release, reserve } from '../login-guard.js';
 import type { ConsoleOptions } from './index.js';
 import { consoleArea, consoleUser } from './guard.js';
 
@@ -20,11 +20,6 @@ let dummyHash: Promise<string> | null = null;
 export default async function consoleAuth(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
   const db = app.db;
   const route = consoleArea(app, 'auth');
-
-  const failures = async (key: string, since: number) =>
-    Number(
-      (await db.selectFrom('auth_failures').select((eb) => eb.fn.countAll<number>().as('n')).where('key', '=', key).where('at', '>', since).executeTakeFirst())?.n ?? 0,
-    );
 
   // Login has no session yet, so it is registered outside the role check.
   app.post(
@@ -43,10 +38,15 @@ export default async function consoleAuth(app: FastifyInstance, opts: ConsoleOpt
       const { username: rawName, password } = req.body as { username: string; password: string };
       const username = rawName.trim();
       const t = opts.now();
-      const since = t - LOGIN_WINDOW_MS;
       const userKey = 'c:' + username;
       const ipKey = 'cip:' + req.ip;
-      if ((await failures(userKey, since)) >= LOGIN_MAX_FAILURES || (await failures(ipKey, since)) >= MAX_FAILURES_PER_ADDRESS) return fail(AUTH_MSG.locked);
+      // Each limit counts this try before the password is checked, in one atomic step, so
+      // tries sent at once (to one node or several) count like tries sent one by one.
+      if (!(await reserve(db, userKey, LOGIN_MAX_FAILURES, t))) return fail(AUTH_MSG.locked);
+      if (!(await reserve(db, ipKey, MAX_FAILURES_PER_ADDRESS, t))) {
+        await release(db, userKey);
+        return fail(AUTH_MSG.locked);
+      }
       const row = username
         ? await db
             .selectFrom('console_accounts as c')
@@ -58,17 +58,12 @@ export default async function consoleAuth(app: FastifyInstance, opts: ConsoleOpt
       dummyHash ??= hashPassword('no-such-console-account');
       const good = await verifyPassword(password, row?.password_hash || (await dummyHash));
       if (!row || !good) {
-        await db.deleteFrom('auth_failures').where('at', '<=', since).execute();
-        await db
-          .insertInto('auth_failures')
-          .values([
-            { key: userKey, at: t },
-            { key: ipKey, at: t },
-          ])
-          .execute();
+        await prune(db, t);
         return fail(AUTH_MSG.wrong);
       }
-      await db.deleteFrom('auth_failures').where('key', '=', userKey).execute();
+      // A right password: the account's count starts again and the address gets its try back.
+      await db.deleteFrom('login_limits').where('key', '=', userKey).execute();
+      await release(db, ipKey);
       // A resident session in this browser ends here: one session speaks for one account.
       await app.sessions.end(req, reply);
       await app.sessions.open(reply, Number(row.id));

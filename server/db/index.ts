@@ -22,9 +22,11 @@ export interface DbOptions {
 
 export function openDb(opts: DbOptions): Db {
   if (opts.databaseUrl) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // An idle connection the server ended (restart, failover) is dropped by the pool and
+    // replaced on the next query; unheard, its error event would end the process.
+    pool.on('error', () => undefined);
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = opts.file === ':memory:' ? ':memory:' : join(opts.dataDir, opts.file ?? 'lunvara.db');
   const sqlite = new SQLite(file);

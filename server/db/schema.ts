@@ -11,5 +11,6 @@ import type { AddressTables } from './tables/address.js';
 import type { ShopTables } from './tables/shop.js';
 import type { WalletTables } from './tables/wallet.js';
 import type { ConsoleTables } from './tables/console.js';
+import type { ClusterTables } from './tables/cluster.js';
 
-export interface Database extends BaseTables, MessagingTables, AccountTables, HomeTables, ChatTables, ServicesTables, PayTables, SecurityTables, AddressTables, ShopTables, WalletTables, ConsoleTables {}
+export interface Database extends BaseTables, MessagingTables, AccountTables, HomeTables, ChatTables, ServicesTables, PayTables, SecurityTables, AddressTables, ShopTables, WalletTables, ConsoleTables, ClusterTables {}

@@ -14,6 +14,7 @@ for (const db of dbKinds()) {
   describe(`account endpoints (${db})`, () => {
     let s: TestServer;
     const sms: [string, string][] = [];
+    let smsDown = false;
     const lastCode = (mobile: string) => [...sms].reverse().find(([m]) => m === mobile)?.[1] ?? '';
     let n = 0;
     /** A fresh valid number per test, so tests do not share code timers. */
@@ -25,7 +26,11 @@ for (const db of dbKinds()) {
     }
 
     beforeAll(async () => {
-      s = await createTestServer({ db, providers: () => ({ sms: { name: 'test', send: async (m, c) => void sms.push([m, c]) } }) });
+      const send = async (m: string, c: string) => {
+        if (smsDown) throw new Error('provider down');
+        sms.push([m, c]);
+      };
+      s = await createTestServer({ db, providers: () => ({ sms: { name: 'test', send } }) });
     });
     afterAll(async () => s?.close());
 
@@ -107,6 +112,17 @@ for (const db of dbKinds()) {
         }
         s.clock.advance(CODE_INTERVAL_MS);
         expect((await send(mobile)).json.msg).toBe(MSG.codeDailyCap);
+      });
+
+      it('a send the provider failed does not use up the minute', async () => {
+        const mobile = fresh();
+        smsDown = true;
+        try {
+          expect((await send(mobile)).json.msg).toBe(MSG.codeSendFailed);
+        } finally {
+          smsDown = false;
+        }
+        expect((await send(mobile)).json.msg).toBe(MSG.codeSent);
       });
 
       it('a code expires after 5 minutes', async () => {

@@ -196,6 +196,10 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
         .orderBy('created_at', 'desc')
         .executeTakeFirst();
       if (last && Number(last.created_at) > t - CODE_INTERVAL_MS) return fail(MSG.codeTooSoon);
+      // The number's one send of the minute, taken in one atomic step: sends that arrive
+      // together (on one node or several) get one code between them.
+      const slot = 'code:' + mobile;
+      if (!(await reserve(db, slot, 1, t, CODE_INTERVAL_MS))) return fail(MSG.codeTooSoon);
       const count = async (col: 'mobile' | 'ip', v: string) =>
         Number(
           (
@@ -207,7 +211,10 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
               .executeTakeFirst()
           )?.n ?? 0,
         );
-      if ((await count('mobile', mobile)) >= CODE_DAILY_CAP || (await count('ip', req.ip)) >= CODE_DAILY_CAP_PER_ADDRESS) return fail(MSG.codeDailyCap);
+      if ((await count('mobile', mobile)) >= CODE_DAILY_CAP || (await count('ip', req.ip)) >= CODE_DAILY_CAP_PER_ADDRESS) {
+        await release(db, slot);
+        return fail(MSG.codeDailyCap);
+      }
 
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       // A new code replaces the number's earlier ones.
@@ -222,6 +229,7 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
       } catch (err) {
         req.log.error({ err }, 'sms send failed');
         await db.deleteFrom('sms_codes').where('id', '=', inserted.id).execute();
+        await release(db, slot);
         return fail(MSG.codeSendFailed);
       }
       return ok([], MSG.codeSent);

@@ -32,7 +32,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export interface TestServerOptions extends Partial<Pick<BuildOptions, 'policy'>> {
+export interface TestServerOptions extends Partial<Pick<BuildOptions, 'policy' | 'jobs'>> {
   db?: DbKind;
   /** Seed the demo world (default true). */
   seed?: boolean;
@@ -90,7 +90,7 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
   const db = openDb({ dataDir, databaseUrl });
   const given = opts.providers;
   const providers = given && ((app: FastifyInstance) => ({ ...defaultProviders(app.log, 'log', { provider: 'sandbox', secret: config.paySecret }), ...given(app) }));
-  const app = await buildServer({ config, db, now: () => clock.now, logger: false, providers, policy: opts.policy });
+  const app = await buildServer({ config, db, now: () => clock.now, logger: false, providers, policy: opts.policy, jobs: opts.jobs });
   await opts.extend?.(app);
   await app.ready();
   return {

@@ -70,6 +70,7 @@ export async function startRedis(): Promise<RedisServer | null> {
 
 /** Stops the server for good and removes its folder. */
 export async function removeRedis(r: RedisServer | null): Promise<void> {
-  await r?.stop(true);
-  if (r) rmSync(r.dir, { recursive: true, force: true });
+  if (!r) return;
+  await r.stop(true);
+  rmSync(r.dir, { recursive: true, force: true });
 }

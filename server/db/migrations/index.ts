@@ -13,6 +13,7 @@ import * as m0011 from './0011_wallet.js';
 import * as m0012 from './0012_console.js';
 import * as m0013 from './0013_speed.js';
 import * as m0014 from './0014_merchant_console.js';
+import * as m0015 from './0015_leases.js';
 import * as m0016 from './0016_pg_search.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -29,5 +30,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0012_console': m0012,
   '0013_speed': m0013,
   '0014_merchant_console': m0014,
+  '0015_leases': m0015,
   '0016_pg_search': m0016,
 };

@@ -1,7 +1,7 @@
 // Tables of the request guards: login attempt counters and per-user daily upload totals.
 
 export interface LoginLimitsTable {
-  /** "p:<number>|<address>", "ip:<address>" or "n:<number>". */
+  /** "p:<number>|<address>", "ip:<address>" or "n:<number>"; for console accounts "c:<username>" and "cip:<address>"; "code:<number>" for its one code send a minute. */
   key: string;
   /** Attempts counted in the current window (reserved before the password is checked). */
   count: number;
