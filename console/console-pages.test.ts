@@ -125,7 +125,10 @@ describe('conversations', () => {
       },
     };
     const deliver = (ch: string, content: string, time: number) => handlers.get(ch)?.({ channel: ch, content, time });
-    return { channels, published, handlers, deliver };
+    const events = new Map<string, (() => void)[]>();
+    channels.on = (event, fn) => events.set(event, [...(events.get(event) ?? []), fn]);
+    const emit = (event: 'connected' | 'disconnected') => events.get(event)?.forEach((fn) => fn());
+    return { channels, published, handlers, deliver, emit, history: (answer: typeof channels.history) => (channels.history = answer) };
   }
 
   async function opened(publishCode = 200) {
@@ -156,6 +159,26 @@ describe('conversations', () => {
     expect(page.data.messages.map((m) => m.content)).toEqual(['在吗', '在的', '快点']);
     expect(page.data.friends.find((f) => f.uid === 8)).toMatchObject({ unreadnum: 1, messagecontent: '你好' });
     expect(page.data.friends[0].uid).toBe(8);
+  });
+
+  it('after a dropped socket is open again, reads the list and the open conversation again: what was sent meanwhile shows once', async () => {
+    const { page, calls, emit, history } = await opened();
+    const lists = () => calls.filter((c) => c.path === 'chat/list').length;
+    // The first connection is no reconnect.
+    emit('connected');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(lists()).toBe(1);
+    emit('disconnected');
+    history(async (q) => ({ code: 200, messages: q.channel === 'hy7x3_7' ? [{ content: '在吗', time: 1000 }, { content: '人呢？', time: 4000 }] : [{ content: '在的', time: 2000 }] }));
+    emit('connected');
+    await expect.poll(() => page.data.messages.map((m) => m.content)).toEqual(['在吗', '在的', '人呢？']);
+    expect(lists()).toBe(2);
+    // A closed page no longer reads anything.
+    page.close();
+    emit('disconnected');
+    emit('connected');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(lists()).toBe(2);
   });
 
   it('publishes on its own side\'s channel and reports it; an unconfirmed publish keeps the draft and reports nothing', async () => {

@@ -32,6 +32,8 @@ export interface ChatChannels {
   unsubscribe(channel: string): Promise<{ code: number }>;
   publish(channel: string, content: string): Promise<{ code: number; time?: number }>;
   history(q: { channel: string; start: number; end: number; limit: number }): Promise<{ code: number; messages: { content: string; time: number }[] }>;
+  /** Told when the socket drops and when it is open again (the messaging client has it). */
+  on?(event: 'connected' | 'disconnected', fn: () => void): void;
 }
 
 export interface ChatsState {
@@ -59,7 +61,26 @@ export class ChatsPage {
     private readonly me: number,
     private readonly now: () => number,
     private readonly notify: (msg: string, ok: boolean) => void,
-  ) {}
+  ) {
+    // Messages sent while the socket was away (a node restarting, a network drop) come
+    // from the history: the list and the open conversation are read again.
+    let dropped = false;
+    channels.on?.('disconnected', () => (dropped = true));
+    channels.on?.('connected', () => {
+      if (!dropped || this.closed) return;
+      dropped = false;
+      void this.catchUp();
+    });
+  }
+
+  private closed = false;
+
+  /** After a reconnect: the friend list and the open conversation's history, merged. */
+  async catchUp(): Promise<void> {
+    await this.load();
+    const f = this.current();
+    if (f) await this.readHistory(f);
+  }
 
   current(): FriendRow | undefined {
     return this.data.friends.find((f) => f.uid === this.data.open);
@@ -122,6 +143,11 @@ export class ChatsPage {
     this.data.draft = '';
     f.unreadnum = 0;
     void this.api.post('chat/read', { uid });
+    await this.readHistory(f);
+  }
+
+  private async readHistory(f: FriendRow): Promise<void> {
+    const uid = f.uid;
     const end = this.now();
     const start = end - HISTORY_DAYS * 24 * 3600_000;
     const [theirs, mine] = await Promise.all([
@@ -161,6 +187,7 @@ export class ChatsPage {
 
   /** Leaves the channels (the console is closing or logging out). */
   close(): void {
+    this.closed = true;
     for (const ch of this.subscribed) void this.channels.unsubscribe(ch);
     this.subscribed.clear();
   }
