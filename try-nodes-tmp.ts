@@ -1,0 +1,66 @@
+import { chromium } from 'playwright-core';
+import { findChromium } from './e2e/harness.js';
+const url = 'http://localhost:8090';
+const tag = ' #' + Math.random().toString(36).slice(2, 6);
+const browser = await chromium.launch({ executablePath: findChromium()!, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+const ctx = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+await ctx.addInitScript(() => localStorage.setItem('lv:privacy', '"1"'));
+const page = await ctx.newPage();
+page.setDefaultTimeout(15000);
+const logs: string[] = [];
+page.on('console', (m) => logs.push(m.text()));
+await page.goto(url);
+await page.waitForSelector('.lv-tabbar');
+await page.evaluate(() => (location.hash = '#/pages/login/login'));
+const login = page.locator('section[data-page="pages/login/login"]');
+await login.getByPlaceholder('请输入手机号码').fill('13800000001');
+await login.getByPlaceholder('请输入密码').fill('lunvara123');
+await login.locator('.lv-acc-submit').click();
+await login.waitFor({ state: 'detached' });
+await page.locator('.lv-tab').nth(1).click();
+await page.locator('section[data-page="pages/chat/chatlist"] .friend-row', { hasText: '客服' }).click();
+const chat = page.locator('section[data-page="pages/chat/chatdetails"]').last();
+await chat.locator('.chat-row').first().waitFor();
+
+const desk = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' });
+const staff = await desk.newPage();
+staff.setDefaultTimeout(15000);
+await staff.goto(url + '/console/');
+await staff.fill('input[name=username]', 'kefu-1');
+await staff.fill('input[name=password]', 'staff123');
+await staff.click('button[type=submit]');
+await staff.locator('.lv-head').waitFor();
+await staff.locator('[data-test=menu-chats]').click();
+await staff.locator('[data-friend]').first().click();
+const messages = staff.locator('[data-test=messages]');
+const t0 = Date.now();
+await staff.locator('[data-test=draft]').fill('两个节点之间：您好！' + tag);
+await staff.locator('[data-test=send]').click();
+await chat.getByText('两个节点之间：您好！' + tag).waitFor();
+console.log('staff → resident in', Date.now() - t0, 'ms');
+await chat.locator('.chat-input').fill('收到，谢谢' + tag);
+const t1 = Date.now();
+await chat.locator('.chat-send').click();
+await messages.getByText('收到，谢谢' + tag).waitFor();
+console.log('resident → staff in', Date.now() - t1, 'ms');
+const { execSync } = await import('node:child_process');
+for (const port of [8091, 8092]) {
+  execSync(`kill -TERM $(lsof -t -i:${port} -sTCP:LISTEN)`);
+  const t2 = Date.now();
+  await staff.locator('[data-test=draft]').fill('节点 ' + port + ' 停了以后' + tag);
+  await staff.locator('[data-test=send]').click();
+  await chat.getByText('节点 ' + port + ' 停了以后' + tag).waitFor({ timeout: 20000 });
+  await chat.locator('.chat-input').fill('还在 ' + port + tag);
+  await chat.locator('.chat-send').click();
+  await messages.getByText('还在 ' + port + tag).waitFor({ timeout: 20000 });
+  console.log('after SIGTERM of', port, 'both ways in', Date.now() - t2, 'ms');
+  // bring it back
+  execSync(`cd /work/main && (PORT=${port} NODE_ID=n${port} DATABASE_URL=postgres://postgres@127.0.0.1:5544/lunvara REDIS_URL=redis://127.0.0.1:6390 SESSION_SECRET=manual-session-secret-0123456789 PAY_SECRET=manual-pay-secret-0123456789 PUBLIC_ORIGIN=http://localhost:8090 DATA_DIR=/tmp/nodes-data HOST=127.0.0.1 DRAIN_MS=1000 npx tsx server/main.ts > /tmp/node-${port}.log 2>&1 &)`);
+  for (let i = 0; i < 60; i++) { try { if ((await fetch('http://127.0.0.1:' + port + '/readyz')).ok) break; } catch {} await new Promise((r) => setTimeout(r, 250)); }
+}
+const own = await chat.locator('.chat-row').allTextContents();
+console.log('rows', own.length, 'dupes', JSON.stringify(own.filter((x, i) => own.indexOf(x) !== i)));
+await page.screenshot({ path: '/tmp/nodes-phone.png' });
+await staff.screenshot({ path: '/tmp/nodes-console.png' });
+console.log(logs.filter((l) => /socket|connect|messag/i.test(l)).slice(-6).join('\n'));
+await browser.close();
