@@ -20,25 +20,39 @@ import { bindBrowser } from './browser.js';
 import { withNetworkNotice } from './network.js';
 import { startHomeEarly } from './early-home.js';
 
-const origin = import.meta.env.VITE_API_ORIGIN || window.location.origin;
-const config = configFor(origin);
-startHomeEarly(webHttp, config);
-const stack = new PageStack(PAGES);
-stack.autoReady = false;
-const platform = createWebPlatform({ stack, messagingUrl: config.messagingUrl, messagingKey: config.messagingKey, apiOrigin: config.apiOrigin });
-platform.http = withNetworkNotice(platform.http, platform.ui);
-const app = startApp({
-  platform,
-  stack,
-  config,
-  controllers: CONTROLLERS,
-  wrapPage: (page) => {
-    page.data = reactive(page.data);
-    return page;
-  },
-});
+/**
+ * Lets the browser breathe between the start's steps: each step runs as a task of its own,
+ * so none holds the main thread for long (a tap or a paint waits for one step, not all).
+ */
+function nextTask(): Promise<void> {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return s?.yield ? s.yield() : new Promise((resolve) => setTimeout(resolve, 0));
+}
 
-createApp(Shell, { stack, app }).mount('#app');
-bindBrowser(stack, app);
-void import('./late-styles.js');
-void openFirstPage(stack, decodeURI(window.location.hash.replace(/^#\/?/, '')) || undefined);
+async function start(): Promise<void> {
+  const origin = import.meta.env.VITE_API_ORIGIN || window.location.origin;
+  const config = configFor(origin);
+  startHomeEarly(webHttp, config);
+  const stack = new PageStack(PAGES);
+  stack.autoReady = false;
+  const platform = createWebPlatform({ stack, messagingUrl: config.messagingUrl, messagingKey: config.messagingKey, apiOrigin: config.apiOrigin });
+  platform.http = withNetworkNotice(platform.http, platform.ui);
+  await nextTask();
+  const app = startApp({
+    platform,
+    stack,
+    config,
+    controllers: CONTROLLERS,
+    wrapPage: (page) => {
+      page.data = reactive(page.data);
+      return page;
+    },
+  });
+  createApp(Shell, { stack, app }).mount('#app');
+  bindBrowser(stack, app);
+  await nextTask();
+  void import('./late-styles.js');
+  await openFirstPage(stack, decodeURI(window.location.hash.replace(/^#\/?/, '')) || undefined);
+}
+
+void start();
