@@ -26,6 +26,7 @@ import { CLOSE_DRAINING, messagingPlugin, type ChannelPolicy } from './messaging
 import { seedDemoWorld } from './db/seed/index.js';
 import { startScheduler, type Job } from './scheduler.js';
 import { consolePlugin } from './console/index.js';
+import { installAppPage } from './app-page.js';
 import { createStorage } from './storage/index.js';
 import { serveStoredFiles } from './storage/serve.js';
 
@@ -154,6 +155,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   }
   await app.register(fastifyStatic, { root: config.staticDir, prefix: '/static/', decorateReply: false });
   if (existsSync(config.distDir)) {
+    if (existsSync(join(config.distDir, 'index.html'))) installAppPage(app, config.distDir, now);
     // Text files go out as the brotli or gzip copies made at build time.
     await app.register(fastifyStatic, {
       root: config.distDir,

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { createTestServer, dbKinds, type TestServer } from './testing/index.js';
 import { endpoint, ok } from './http.js';
 import { buildServer } from './app.js';
@@ -87,6 +87,49 @@ describe('the built app', () => {
     const r = await get(url, 'br');
     expect(r.statusCode).toBe(200);
     expect(r.headers['cache-control']).toBe('no-cache');
+  });
+});
+
+describe('the app page names the first advert picture of the start', () => {
+  let s: TestServer;
+  const dist = mkdtempSync(join(tmpdir(), 'lv-dist-'));
+  const page = '<!doctype html><html><head><title>Lunvara</title></head><body></body></html>';
+  beforeAll(async () => {
+    writeFileSync(join(dist, 'index.html'), page);
+    s = await createTestServer({ seed: false, config: { distDir: dist } });
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+  const html = async (url: string, encoding?: string) => {
+    const r = await s.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+    expect([r.statusCode, r.headers['content-type'], r.headers['cache-control']]).toEqual([200, 'text/html; charset=utf-8', 'no-cache']);
+    const raw = r.headers['content-encoding'] === 'br' ? brotliDecompressSync(r.rawPayload) : r.headers['content-encoding'] === 'gzip' ? gunzipSync(r.rawPayload) : r.rawPayload;
+    return { encoding: r.headers['content-encoding'], text: raw.toString() };
+  };
+
+  it('without adverts it is the built page as it is, in every encoding', async () => {
+    for (const [accept, encoding] of [['br, gzip', 'br'], ['gzip', 'gzip'], [undefined, undefined]] as const) {
+      expect(await html('/', accept)).toEqual({ encoding, text: page });
+    }
+  });
+
+  it('with adverts, a preload of the default community\'s first picture (escaped), not of a video or another community\'s', async () => {
+    const add = (sq_id: number, type: string, url: string, sort: number) =>
+      s.app.db.insertInto('adverts').values({ sq_id, datatype: 1, type, url, sort }).execute();
+    await add(2, 'image', '/static/other.png', 0);
+    await add(1, 'image', '/static/b.png?x="1"&y=<2>', 2);
+    await add(1, 'image', '/static/a.png', 1);
+    s.clock.advance(60_000);
+    const { text } = await html('/index.html', 'br');
+    expect(text).toBe(page.replace('</head>', '<link rel="preload" as="image" href="/static/a.png" fetchpriority="high"></head>'));
+    await s.app.db.updateTable('adverts').set({ sort: 0 }).where('url', 'like', '%b.png%').execute();
+    s.clock.advance(60_000);
+    expect((await html('/')).text).toContain('href="/static/b.png?x=&quot;1&quot;&amp;y=&lt;2&gt;"');
+    await s.app.db.updateTable('adverts').set({ type: 'video' }).where('url', 'like', '%b.png%').execute();
+    s.clock.advance(60_000);
+    expect((await html('/')).text).toBe(page);
   });
 });
 

@@ -34,6 +34,9 @@ export function startHomeEarly(http: HttpClient, config: AppConfig): void {
 function preloadFirstPicture(reply: HttpReply): void {
   const first = (reply.data as { data?: { url?: unknown; type?: unknown }[] } | null)?.data?.[0];
   if (!first || typeof first.url !== 'string' || first.type === 'video') return;
+  // The page itself may name it already (the default community's, on a first visit).
+  const href = new URL(first.url, location.href).href;
+  if ([...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].some((l) => l.href === href)) return;
   const link = document.createElement('link');
   link.rel = 'preload';
   link.as = 'image';

@@ -118,6 +118,17 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
+/** A community's adverts of one kind, in the order the home tab's slides show them. */
+function advertsQuery(db: Db, sqid: number, datatype: number) {
+  return db.selectFrom('adverts').select(['id', 'type', 'url']).where('sq_id', '=', sqid).where('datatype', '=', datatype).orderBy('sort').orderBy('id');
+}
+
+/** The first slide's picture of a community's home tab, or null when it is a video or there is none. */
+export async function firstAdvertPicture(db: Db, sqid: number): Promise<string | null> {
+  const first = await advertsQuery(db, sqid, 1).limit(1).executeTakeFirst();
+  return first && first.type !== 'video' && first.url ? first.url : null;
+}
+
 export default async function home(app: FastifyInstance, opts: AreaOptions): Promise<void> {
   const db = app.db;
   const sqid = { sqid: 'int' } as const;
@@ -146,14 +157,7 @@ export default async function home(app: FastifyInstance, opts: AreaOptions): Pro
   });
 
   endpoint(app, 'getadvert', { body: { sqid: 'int', datatype: 'int' }, required: ['sqid'] }, async (req) => {
-    const rows = await db
-      .selectFrom('adverts')
-      .select(['id', 'type', 'url'])
-      .where('sq_id', '=', req.body.sqid)
-      .where('datatype', '=', req.body.datatype ?? 1)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute();
+    const rows = await advertsQuery(db, req.body.sqid, req.body.datatype ?? 1).execute();
     return ok(rows, '成功', { num: rows.length });
   });
 
