@@ -51,7 +51,7 @@ export interface ServerConfig {
   redisUrl?: string;
   /** Prefix of every Redis key and channel (REDIS_PREFIX), so deployments can share one Redis. */
   redisPrefix: string;
-  /** This node's name in logs, leases and the bus (NODE_ID; host name and process id by default). */
+  /** This node's name in logs, leases and the bus (NODE_ID; host name, process id and a random part by default). */
   nodeId: string;
   /** Where uploaded files live: "local" (under DATA_DIR) or "s3" (STORAGE). */
   storage: 'local' | 's3';
@@ -153,7 +153,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     slowRequestMs: Number(env.SLOW_REQUEST_MS ?? 500),
     redisUrl: env.REDIS_URL || undefined,
     redisPrefix: env.REDIS_PREFIX ?? 'lv:',
-    nodeId: env.NODE_ID || `${hostname()}-${process.pid}`,
+    // Host name and process id repeat across containers (pid 1 in each): a random part keeps nodes apart.
+    nodeId: env.NODE_ID || `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`,
     storage: storageFrom(env.STORAGE),
     s3: {
       bucket: env.S3_BUCKET ?? '',
