@@ -89,6 +89,8 @@ export async function measurePage(url: string): Promise<{ first: PageLoad; repea
     const names = ['好友', '商家', '我的', '首页'];
     for (let i = 1; i <= 4; i++) {
       const index = i % 4;
+      // A login page opened by the last tap may still be on its way out.
+      await page.locator('.lv-tab').nth(index).waitFor({ timeout: 10_000 });
       const ms = await page.evaluate(
         (n) =>
           new Promise<number>((resolve) => {
