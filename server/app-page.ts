@@ -50,16 +50,19 @@ export function installAppPage(app: FastifyInstance, distDir: string, now: () =>
     return making;
   };
 
-  // Ahead of the file routes: "/" and "/index.html" are this page.
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return;
+  // Ahead of the file routes: "/" and "/index.html" are this page. Every other request
+  // passes straight on (a plain hook: no promise per request).
+  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return done();
     const path = req.url.split('?')[0];
-    if (path !== '/' && path !== '/index.html') return;
-    const v = await variant();
-    const accepts = String(req.headers['accept-encoding'] ?? '');
-    const [body, encoding] = /\bbr\b/.test(accepts) ? [v.br, 'br'] : /\bgzip\b/.test(accepts) ? [v.gzip, 'gzip'] : [v.plain, null];
-    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding');
-    if (encoding) reply.header('content-encoding', encoding);
-    return reply.send(body);
+    if (path !== '/' && path !== '/index.html') return done();
+    variant().then((v) => {
+      const accepts = String(req.headers['accept-encoding'] ?? '');
+      const [body, encoding] = /\bbr\b/.test(accepts) ? [v.br, 'br'] : /\bgzip\b/.test(accepts) ? [v.gzip, 'gzip'] : [v.plain, null];
+      reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+      if (encoding) reply.header('content-encoding', encoding);
+      // Answered here: the rest of the hooks and the file route do not run.
+      reply.send(body);
+    }, done);
   });
 }

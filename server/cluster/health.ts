@@ -118,8 +118,9 @@ export function installHealth(app: FastifyInstance, opts: HealthOptions = {}): v
 
   // While draining every answer ends its connection: a kept-alive one would hold the
   // server open after the last request, and the client's next request belongs elsewhere.
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (isDraining(app)) reply.header('connection', 'close');
+    done(null, payload);
   });
 
   // Probes are frequent: their answers are not request-logged, the changes above are.
