@@ -42,9 +42,15 @@ export function bindBrowser(stack: PageStack, app: RunningApp): void {
     if (!entry) return;
     void (entry.tab !== undefined ? stack.switchTab(url) : stack.navigateTo('/' + url));
   });
+  // The address follows the top page when the top page changes; any other change of the
+  // stack (a badge, a title button) leaves it alone, since a link just typed or followed
+  // may be in the address with its hashchange still on the way.
+  let shown = '';
   stack.subscribe(() => {
     const h = hashFor(stack);
-    if (h && h !== location.hash) history.replaceState(history.state, '', h);
+    if (!h || h === shown) return;
+    shown = h;
+    if (h !== location.hash) history.replaceState(history.state, '', h);
   });
   // The page the user sees hides and shows with the app, as on the phone.
   document.addEventListener('visibilitychange', () => {
