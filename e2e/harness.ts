@@ -12,6 +12,11 @@ import { buildServer } from '../server/app.js';
 import { loadConfig, type ServerConfig } from '../server/config.js';
 import { freePort } from '../server/testing/pg.js';
 
+// A journey is many browser steps, each allowed 15 s (below): a whole test gets a minute,
+// so a run on a loaded machine fails on a step that cannot happen, not on the clock.
+// (The benches import this file outside the test runner.)
+if (process.env.VITEST) (await import('vitest')).vi.setConfig({ testTimeout: 60_000 });
+
 export const SCREEN_DIR = resolve('.tmp/screens');
 
 export function findChromium(): string | null {
