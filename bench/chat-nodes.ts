@@ -12,7 +12,7 @@ import cookie from '@fastify/cookie';
 import pg from 'pg';
 import { freePort, startPgCluster } from '../server/testing/pg.js';
 import { redisBinary, removeRedis, startRedis } from '../server/testing/redis.js';
-import { inBatches, Sock } from './chat.js';
+import { fanOutRounds, inBatches, Sock } from './chat.js';
 
 export interface NodesFanout {
   subscribers: number;
@@ -20,7 +20,6 @@ export interface NodesFanout {
   p99: number;
 }
 
-const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))] ?? NaN;
 
 function healthy(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -103,29 +102,12 @@ export async function measureNodesFanout(appKey: string, fanout = 1000): Promise
     );
     const ch = `bn0_${sender.id}`;
     await inBatches(readers, 100, (r) => r.ask({ op: 'subscribe', channel: ch }));
-    const rounds: { all: number; each: number[] }[] = [];
-    for (let round = 0; round < 5; round++) {
-      const each: number[] = [];
-      let t = 0;
-      const reached = new Promise<void>((resolve) => {
-        for (const r of readers)
-          r.onMessage = () => {
-            each.push(performance.now() - t);
-            if (each.length === readers.length) resolve();
-          };
-      });
-      t = performance.now();
-      const ack = await senderSock.ask({ op: 'publish', channel: ch, content: `fan ${round}` });
-      if (ack.code !== 200) throw new Error('publish refused: ' + JSON.stringify(ack));
-      await Promise.race([reached, new Promise((_, reject) => setTimeout(() => reject(new Error('not every socket reached within 10 s')), 10_000))]);
-      rounds.push({ all: performance.now() - t, each });
-      await new Promise((r) => setTimeout(r, 300));
+    try {
+      return await fanOutRounds(senderSock, readers, ch);
+    } finally {
+      senderSock.close();
+      for (const r of readers) r.close();
     }
-    senderSock.close();
-    for (const r of readers) r.close();
-    rounds.sort((x, y) => x.all - y.all);
-    const mid = rounds[Math.floor(rounds.length / 2)];
-    return { subscribers: readers.length, allMs: mid.all, p99: p99(mid.each) };
   } finally {
     for (const s of started) {
       await stop(s.proc);

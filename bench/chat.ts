@@ -83,6 +83,34 @@ export async function inBatches<T, R>(items: T[], n: number, fn: (t: T) => Promi
   return out;
 }
 
+/**
+ * Five publishes of one sender to readers subscribed to `channel`, 300 ms apart: the round
+ * of median time until every reader has it, with each reader's own time.
+ */
+export async function fanOutRounds(sender: Sock, readers: Sock[], channel: string): Promise<ChatFigures['fanout']> {
+  const rounds: { all: number; each: number[] }[] = [];
+  for (let round = 0; round < 5; round++) {
+    const each: number[] = [];
+    let t = 0;
+    const reached = new Promise<void>((resolve) => {
+      for (const r of readers)
+        r.onMessage = () => {
+          each.push(performance.now() - t);
+          if (each.length === readers.length) resolve();
+        };
+    });
+    t = performance.now();
+    const ack = await sender.ask({ op: 'publish', channel, content: `fan ${round}` });
+    if (ack.code !== 200) throw new Error('publish refused: ' + JSON.stringify(ack));
+    await Promise.race([reached, new Promise((_, reject) => setTimeout(() => reject(new Error('not every socket reached within 10 s')), 10_000))]);
+    rounds.push({ all: performance.now() - t, each });
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  rounds.sort((a, b) => a.all - b.all);
+  const mid = rounds[Math.floor(rounds.length / 2)];
+  return { subscribers: readers.length, allMs: mid.all, p99: p99(mid.each) };
+}
+
 export async function measureChat(port: number, dataDir: string, secret: string, appKey: string, pairCount = 500, fanout = 1000): Promise<ChatFigures> {
   // Many pairs, each side subscribed to the other, two messages from each user at once.
   const people = parties(dataDir, secret, pairCount * 2, 'benchpair');
@@ -131,29 +159,11 @@ export async function measureChat(port: number, dataDir: string, secret: string,
   const readers = await inBatches(Array.from({ length: fanout }), 100, () => Sock.open(port, appKey, reader.cookie));
   const ch = `bf0_${sender.id}`;
   await inBatches(readers, 100, (r) => r.ask({ op: 'subscribe', channel: ch }));
-  const rounds: { all: number; each: number[] }[] = [];
-  for (let round = 0; round < 5; round++) {
-    const each: number[] = [];
-    let t = 0;
-    const reached = new Promise<void>((resolve) => {
-      for (const r of readers)
-        r.onMessage = () => {
-          each.push(performance.now() - t);
-          if (each.length === readers.length) resolve();
-        };
-    });
-    t = performance.now();
-    await senderSock.ask({ op: 'publish', channel: ch, content: `fan ${round}` });
-    await reached;
-    rounds.push({ all: performance.now() - t, each });
-    await new Promise((r) => setTimeout(r, 300));
-  }
+  const spread = await fanOutRounds(senderSock, readers, ch);
   senderSock.close();
   for (const r of readers) r.close();
-  rounds.sort((a, b) => a.all - b.all);
-  const mid = rounds[Math.floor(rounds.length / 2)];
   return {
     burst: { messages: got, perSecond: (got / burstMs) * 1000, p99: p99(latencies) },
-    fanout: { subscribers: readers.length, allMs: mid.all, p99: p99(mid.each) },
+    fanout: spread,
   };
 }
