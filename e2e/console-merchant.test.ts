@@ -2,21 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium, openPhone, SCREEN_DIR, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { findChromium, loginOnPhone, openConsole, openPhone, SCREEN_DIR, startLiveServer, type LiveServer, type Phone } from './harness.js';
 import { DEMO_LOGIN } from '../server/db/seed/index.js';
 import { CONSOLE_LOGIN } from '../server/db/seed/console.js';
-
-/** The console in a desktop window, logged in as one of the demo console accounts. */
-async function openConsole(browser: Browser, url: string, who: { username: string; password: string }, size = { width: 1280, height: 800 }): Promise<Page> {
-  const context = await browser.newContext({ viewport: size, locale: 'zh-CN' });
-  const page = await context.newPage();
-  await page.goto(url + '/console/');
-  await page.fill('input[name=username]', who.username);
-  await page.fill('input[name=password]', who.password);
-  await page.click('button[type=submit]');
-  await page.locator('.lv-head').waitFor();
-  return page;
-}
 
 /** JSON POST from inside the resident's app page, on its session. */
 async function appPost(page: Page, word: string, body: Record<string, unknown>): Promise<any> {
@@ -40,15 +28,7 @@ describe('goods orders between the resident app and the merchant console', () =>
     mkdirSync(SCREEN_DIR, { recursive: true });
     const { page } = phone;
     await page.waitForSelector('.lv-tabbar');
-    await page.evaluate(() => (location.hash = '#/pages/login/login'));
-    const login = page.locator('section[data-page="pages/login/login"]');
-    await login.getByPlaceholder('请输入手机号码').fill(DEMO_LOGIN.username);
-    await login.getByPlaceholder('请输入密码').fill(DEMO_LOGIN.password);
-    await login.locator('.lv-acc-submit').click();
-    await page.waitForFunction(() => (localStorage.getItem('lv:STATE_KEY') ?? '').includes('online'));
-    // The login page leaves once the push client id is registered: wait for it, or its step back
-    // would take away the next page opened.
-    await page.locator('section[data-page="pages/login/login"]').waitFor({ state: 'detached' });
+    await loginOnPhone(page, DEMO_LOGIN);
     uid = await page.evaluate(() => {
       const raw = JSON.parse(localStorage.getItem('lv:USERS_KEY') ?? '"[]"');
       return Number((typeof raw === 'string' ? JSON.parse(raw) : raw)[0]?.id);

@@ -124,3 +124,30 @@ export async function openPhone(url: string): Promise<Phone> {
     },
   };
 }
+
+/**
+ * Logs the phone in through the app's login page, from the page showing now, and waits
+ * until the login page has left (it steps back once the push client id is registered; a
+ * page opened before that would be the one taken away).
+ */
+export async function loginOnPhone(page: Page, who: { username: string; password: string }): Promise<void> {
+  await page.evaluate(() => (location.hash = '#/pages/login/login'));
+  const login = page.locator('section[data-page="pages/login/login"]');
+  await login.getByPlaceholder('请输入手机号码').fill(who.username);
+  await login.getByPlaceholder('请输入密码').fill(who.password);
+  await login.locator('.lv-acc-submit').click();
+  await page.waitForFunction(() => (localStorage.getItem('lv:STATE_KEY') ?? '').includes('online'));
+  await login.waitFor({ state: 'detached' });
+}
+
+/** The console in a desktop window, logged in as one of the demo console accounts. */
+export async function openConsole(browser: Browser, url: string, who: { username: string; password: string }, size = { width: 1280, height: 800 }): Promise<Page> {
+  const context = await browser.newContext({ viewport: size, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto(url + '/console/');
+  await page.fill('input[name=username]', who.username);
+  await page.fill('input[name=password]', who.password);
+  await page.click('button[type=submit]');
+  await page.locator('.lv-head').waitFor();
+  return page;
+}

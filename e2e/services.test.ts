@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { loginOnPhone, openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
 
 const MOBILE = '13800000001';
 const PASSWORD = 'lunvara123';
@@ -52,15 +52,7 @@ describe('household service journey in a phone browser', () => {
 
   it('logs in as the demo resident', async () => {
     const { page } = phone;
-    await go('pages/login/login');
-    const login = at('pages/login/login');
-    await login.getByPlaceholder('请输入手机号码').fill(MOBILE);
-    await login.getByPlaceholder('请输入密码').fill(PASSWORD);
-    await login.locator('.lv-acc-submit').click();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('lv:STATE_KEY') ?? '')).toContain('online');
-    // The login page leaves once the push client id is registered: wait for it, or its step back
-    // would take away the next page opened.
-    await page.locator('section[data-page="pages/login/login"]').waitFor({ state: 'detached' });
+    await loginOnPhone(page, { username: MOBILE, password: PASSWORD });
     await go('pages/main/main');
     await page.locator('.home-menu .van-grid-item').first().waitFor();
   });

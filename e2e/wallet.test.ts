@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
-import { openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { loginOnPhone, openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
 
 // The demo resident's money and phone services on a real server: a withdrawal that the
 // wallet's records show, a fish bought with points, a balance top-up and a mobile top-up
@@ -30,15 +30,7 @@ describe('wallet, points and phone services in a phone browser', { timeout: 60_0
     server = await startLiveServer();
     phone = await openPhone(server.url);
     await phone.page.waitForSelector('.lv-tabbar');
-    await go('pages/login/login');
-    const login = at('pages/login/login');
-    await login.getByPlaceholder('请输入手机号码').fill(DEMO.username);
-    await login.getByPlaceholder('请输入密码').fill(DEMO.password);
-    await login.locator('.lv-acc-submit').click();
-    await phone.page.waitForFunction(() => (localStorage.getItem('lv:STATE_KEY') ?? '').includes('online'));
-    // The login page leaves once the push client id is registered: wait for it, or its step back
-    // would take away the next page opened.
-    await phone.page.locator('section[data-page="pages/login/login"]').waitFor({ state: 'detached' });
+    await loginOnPhone(phone.page, DEMO);
   });
   afterAll(async () => {
     await phone?.close();
