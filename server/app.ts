@@ -4,7 +4,6 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
@@ -127,7 +126,6 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   installSecurity(app, config);
   await app.register(cookie, { secret: config.sessionSecret });
   await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: config.maxUploadBytes } });
   // In the shared mode every node counts against the same limits, in Redis.
   await app.register(rateLimit, { global: false, ...(redis ? { store: sharedRateLimitStore(redis, config.redisPrefix, app.log) } : {}) });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });

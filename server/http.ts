@@ -18,6 +18,15 @@ export function fail(msg: string, extra: Record<string, unknown> = {}, status: n
   return { status, msg, data: [], ...extra };
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Body fields of an endpoint that name a user (see `endpoint`). */
+    owner?: string[];
+    /** The endpoint needs a session. */
+    auth?: boolean;
+  }
+}
+
 /** Shorthands for body field schemas. */
 export type FieldType = 'int' | 'number' | 'string' | 'text' | 'bool' | Record<string, unknown>;
 
@@ -57,27 +66,32 @@ export type Handler = (req: FastifyRequest<{ Body: Record<string, any> }>, reply
 /** Registers POST /v/<word>. */
 export function endpoint(app: FastifyInstance, word: string, spec: RouteSpec, handler: Handler): void {
   const properties = Object.fromEntries(Object.entries(spec.body ?? {}).map(([k, t]) => [k, fieldSchema(t)]));
+  const auth = !!spec.auth || !!spec.owner?.length;
   app.post(
     '/v/' + word,
     {
       schema: { body: { type: 'object', properties, required: spec.required ?? [] } },
-      config: { owner: spec.owner ?? [], auth: !!spec.auth || !!spec.owner?.length, ...(spec.rateLimit ? { rateLimit: spec.rateLimit } : {}) },
-      preHandler: async (req, reply) => {
-        const cfg = req.routeOptions.config as { owner: string[]; auth: boolean };
-        if (!cfg.auth) return;
-        const who = await app.sessionUser(req);
-        if (!who) return reply.code(401).send(fail('请先登录'));
-        const body = (req.body ?? {}) as Record<string, unknown>;
-        for (const field of cfg.owner) {
-          const v = body[field];
-          if (v === undefined || v === null || v === '') continue;
-          const id = Number(v);
-          if (id !== who.id && !(await app.mayActFor(who, id))) return reply.code(403).send(fail('无权操作该用户'));
-        }
-      },
+      config: { owner: spec.owner ?? [], auth, ...(spec.rateLimit ? { rateLimit: spec.rateLimit } : {}) },
+      // A public endpoint gets no session hook: nothing of it runs per request.
+      ...(auth ? { preHandler: ownershipCheck(app, spec.owner ?? []) } : {}),
     },
     handler as any,
   );
+}
+
+/** A session is needed, and each owner field must name its user or one it may act for. */
+function ownershipCheck(app: FastifyInstance, owner: string[]) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const who = await app.sessionUser(req);
+    if (!who) return reply.code(401).send(fail('请先登录'));
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    for (const field of owner) {
+      const v = body[field];
+      if (v === undefined || v === null || v === '') continue;
+      const id = Number(v);
+      if (id !== who.id && !(await app.mayActFor(who, id))) return reply.code(403).send(fail('无权操作该用户'));
+    }
+  };
 }
 
 function describeValidation(err: FastifyError): string {

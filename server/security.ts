@@ -107,24 +107,27 @@ export function installSecurity(app: FastifyInstance, config: ServerConfig): voi
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (!SAFE_METHODS.has(method)) guarded.push({ method, url: route.url });
   });
-  app.addHook('onRequest', async (req, reply) => {
-    if (SAFE_METHODS.has(req.method)) return;
+  // Plain hooks, not async ones: they run on every request, and a promise each costs.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (SAFE_METHODS.has(req.method)) return done();
     const verdict = judgeOrigin(req, allowed, config.production, scheme);
-    if (verdict === 'ok') return;
+    if (verdict === 'ok') return done();
     req.log.warn({ origin: req.headers.origin, referer: req.headers.referer, url: req.url, verdict }, 'request refused: origin');
-    return reply.code(403).send(fail(MSG_ORIGIN_REFUSED));
+    reply.code(403).send(fail(MSG_ORIGIN_REFUSED));
   });
 
-  const csp = contentSecurityPolicy(config);
-  const https = config.publicOrigin.startsWith('https:');
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('Content-Security-Policy', csp);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-    reply.header('X-Permitted-Cross-Domain-Policies', 'none');
-    if (https) reply.header('Strict-Transport-Security', 'max-age=15552000; includeSubDomains');
+  const headers: Record<string, string> = {
+    'Content-Security-Policy': contentSecurityPolicy(config),
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'X-Permitted-Cross-Domain-Policies': 'none',
+  };
+  if (config.publicOrigin.startsWith('https:')) headers['Strict-Transport-Security'] = 'max-age=15552000; includeSubDomains';
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.headers(headers);
+    done(null, payload);
   });
 }
 

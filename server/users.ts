@@ -1,7 +1,7 @@
 // The User record as the app receives it: every field the app reads, money in yuan.
 import type { CompiledQuery, Insertable, Selectable } from 'kysely';
 import type { UsersTable } from './db/tables/base.js';
-import type { Db } from './db/index.js';
+import { writeCounter, type Db } from './db/index.js';
 import { yuan } from './http.js';
 import { LOCAL_OFFSET_MS } from './local-time.js';
 
@@ -79,6 +79,32 @@ export async function findUser(db: Db, id: number): Promise<UserRow | undefined>
   if (!q) userById.set(db, (q = db.selectFrom('users').selectAll().where('id', '=', 0).compile()));
   const { rows } = await db.executeQuery<UserRow>({ ...q, parameters: [id] });
   return rows[0];
+}
+
+/** How long a user row read for a reply is believed at most, should nothing be written. */
+export const USER_READ_CACHE_MS = 1000;
+const READ_CACHE_MAX = 10_000;
+const readCache = new WeakMap<Db, Map<number, { row: UserRow | undefined; writes: number; until: number }>>();
+
+/**
+ * The user row for a read-only reply (`userinfo`): the embedded database's answer is kept
+ * until this process next writes anything, and never longer than USER_READ_CACHE_MS.
+ * Only for the app's own database handle, never a transaction's, and never for a row
+ * that is about to be changed: those read with `findUser`.
+ */
+export async function findUserForReply(db: Db, id: number, now = Date.now()): Promise<UserRow | undefined> {
+  const writes = writeCounter(db);
+  if (!writes) return findUser(db, id);
+  let cache = readCache.get(db);
+  if (!cache) readCache.set(db, (cache = new Map()));
+  const before = writes();
+  const hit = cache.get(id);
+  if (hit && hit.writes === before && hit.until > now) return hit.row;
+  const row = await findUser(db, id);
+  if (cache.size >= READ_CACHE_MAX) cache.clear();
+  // Counted before the read: a write that lands while it waits makes this entry stale at once.
+  cache.set(id, { row, writes: before, until: now + USER_READ_CACHE_MS });
+  return row;
 }
 
 /** Membership dates are written in local time, "YYYY-MM-DD HH:mm:ss". */

@@ -1,6 +1,6 @@
 // The operator console's back end: its areas under POST /c/<area>/<word>, and the rule
 // that a console account's session never acts in the resident's app.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config.js';
 import { fail } from '../http.js';
@@ -26,17 +26,20 @@ const OPEN_TO_CONSOLE = new Set(['/v/logout', '/v/islogin', '/v/uploadfile', '/v
 export const consolePlugin = fp(async (app: FastifyInstance, opts: ConsoleOptions) => {
   // Every /v/ endpoint that acts for a user (a session is needed) and every upload refuses
   // the session of a console account; public content answers as it does to anyone.
-  app.addHook('preHandler', async (req, reply) => {
+  // A plain hook: most requests pass at once, without a promise each.
+  app.addHook('preHandler', (req, reply, done) => {
     const url = req.url.split('?')[0];
-    if (!url.startsWith('/v/') || OPEN_TO_CONSOLE.has(url)) return;
+    if (!url.startsWith('/v/') || OPEN_TO_CONSOLE.has(url)) return done();
     const cfg = req.routeOptions.config as { auth?: boolean; owner?: string[] } | undefined;
     const publicContent = cfg?.owner !== undefined && !cfg.auth;
-    if (publicContent) return;
-    const who = await app.sessionUser(req);
-    if (!who || who.kind === 'resident') return;
-    const consoleAccount = await app.db.selectFrom('console_accounts').select('user_id').where('user_id', '=', who.id).executeTakeFirst();
-    if (consoleAccount) return reply.code(403).send(fail(RESIDENT_ONLY_MSG));
+    if (publicContent) return done();
+    refusesConsole(req).then((refused) => (refused ? reply.code(403).send(fail(RESIDENT_ONLY_MSG)) : done()), done);
   });
+  async function refusesConsole(req: FastifyRequest): Promise<boolean> {
+    const who = await app.sessionUser(req);
+    if (!who || who.kind === 'resident') return false;
+    return !!(await app.db.selectFrom('console_accounts').select('user_id').where('user_id', '=', who.id).executeTakeFirst());
+  }
   app.get('/console', async (_req, reply) => reply.redirect('/console/'));
   for (const area of [consoleAuth, consoleOrders, consoleChat, consoleAdmin, consoleMerchant]) await app.register(area, opts);
 });

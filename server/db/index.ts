@@ -33,7 +33,22 @@ export function openDb(opts: DbOptions): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const database = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  writeCounters.set(db, () => database.writes);
+  return db;
+}
+
+// How many writing statements each embedded database has run, for read caches that hold
+// only while nothing was written. PostgreSQL databases have none: other nodes write too.
+const writeCounters = new WeakMap<Db, () => number>();
+
+/**
+ * A counter that moves whenever this process runs a statement that may write to the
+ * database (inside a transaction too), or null where writes cannot be seen (PostgreSQL).
+ */
+export function writeCounter(db: Db): (() => number) | null {
+  return writeCounters.get(db) ?? null;
 }
 
 /** Statements kept ready per connection; the app's queries are a few hundred texts at most. */
@@ -44,9 +59,14 @@ const STATEMENTS_KEPT = 1000;
  * preparing costs more than running most of our queries. The least recently used
  * statement goes when the cache is full.
  */
-export function withStatementCache(sqlite: SQLite.Database, kept = STATEMENTS_KEPT): SqliteDatabase {
+export function withStatementCache(sqlite: SQLite.Database, kept = STATEMENTS_KEPT): SqliteDatabase & { readonly writes: number } {
   const ready = new Map<string, SQLite.Statement>();
+  // Kysely prepares a statement each time it runs one: counted here, before it runs.
+  let writes = 0;
   return {
+    get writes() {
+      return writes;
+    },
     close: () => {
       ready.clear();
       sqlite.close();
@@ -63,6 +83,7 @@ export function withStatementCache(sqlite: SQLite.Database, kept = STATEMENTS_KE
         if (ready.size >= kept) ready.delete(ready.keys().next().value!);
       }
       ready.set(text, stmt);
+      if (!stmt.readonly) writes++;
       return stmt;
     },
   };

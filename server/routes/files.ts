@@ -5,6 +5,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
 import { sql } from 'kysely';
 import { fail, ok } from '../http.js';
 import { isSound, reencodeImage, sniff, type Kind } from '../media.js';
@@ -72,6 +73,8 @@ interface Checked {
 }
 
 export default async function files(app: FastifyInstance, opts: FilesOptions) {
+  // Only these routes read multipart bodies: the parser and its per-request hooks stay here.
+  await app.register(multipart, { limits: { fileSize: opts.maxUploadBytes } });
   /** The bytes to store for a file meant for the folder, or null when it is not of the folder's kind. */
   async function check(folder: string, data: Buffer): Promise<Checked | null> {
     const kind = UPLOAD_FOLDERS[folder];

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, dbKinds, type TestServer } from '../testing/index.js';
 import { DEMO_LOGIN } from '../db/seed/index.js';
 import { DEMO_MEMBER } from '../db/seed/account.js';
-import { formatMemberDate } from '../users.js';
+import { findUserForReply, formatMemberDate } from '../users.js';
 
 for (const db of dbKinds()) {
   describe(`user endpoints (${db})`, () => {
@@ -81,6 +81,31 @@ for (const db of dbKinds()) {
       const ended = await s.post('edituserinfo', { uid: member.id, type: 6 }, again);
       expect(ended.json).toMatchObject({ status: 1, data: { id: member.id, vip: 6, overduedate: '' } });
       expect((await s.post('userinfo', { uid: member.id }, again)).json.data.vip).toBe(6);
+    });
+
+    it('userinfo answers every change at once: an update, a write in a transaction, a rolled-back one', async () => {
+      const mine = await s.login(uid);
+      const point = async () => (await s.post('userinfo', { uid }, mine)).json.data.point as number;
+      const start = await point();
+      expect(await point()).toBe(start);
+      await s.app.db.updateTable('users').set({ point: start + 1 }).where('id', '=', uid).execute();
+      expect(await point()).toBe(start + 1);
+      // A read made while a transaction holds its write is not kept past the commit.
+      await s.app.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ point: start + 2 }).where('id', '=', uid).execute();
+        expect(await findUserForReply(trx, uid)).toMatchObject({ point: start + 2 });
+      });
+      expect(await point()).toBe(start + 2);
+      await expect(
+        s.app.db.transaction().execute(async (trx) => {
+          await trx.updateTable('users').set({ point: 999 }).where('id', '=', uid).execute();
+          throw new Error('undo');
+        }),
+      ).rejects.toThrow('undo');
+      expect(await point()).toBe(start + 2);
+      // Writes to other tables count too: a row read before any write is never kept past it.
+      await s.app.db.updateTable('users').set({ point: start }).where('id', '=', uid).returning('id').execute();
+      expect(await point()).toBe(start);
     });
   });
 }

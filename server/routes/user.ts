@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoint, fail, ok } from '../http.js';
 import { hashPassword } from '../password.js';
-import { findUser, membershipEnded, parseMemberDate, userRecord } from '../users.js';
+import { findUser, findUserForReply, membershipEnded, parseMemberDate, userRecord } from '../users.js';
 import { endOtherSessions, passwordProblem } from './account.js';
 import type { AreaOptions } from './index.js';
 
@@ -30,7 +30,7 @@ export default async function user(app: FastifyInstance, opts: AreaOptions): Pro
   });
 
   endpoint(app, 'userinfo', { body: { uid: 'int' }, required: ['uid'], owner: ['uid'] }, async (req) => {
-    const row = await findUser(db, Number(req.body.uid));
+    const row = await findUserForReply(db, Number(req.body.uid), now());
     return row ? ok(userRecord(row)) : fail('用户不存在');
   });
 
