@@ -1,7 +1,8 @@
 // Endpoints of the community area: the picker's list of communities, grouped under
 // their index letters, optionally narrowed by a search text. One reply carries at most
 // LIST_CAP communities, read in order from an index, so a huge table never stalls the
-// server; a search of three characters or more uses the trigram index on SQLite.
+// server; a search of three characters or more uses the trigram index on SQLite, and of
+// more matches than that it answers the first LIST_CAP the index finds, in list order.
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { endpoint, ok } from '../http.js';
@@ -12,6 +13,7 @@ import { isPostgres } from '../db/util.js';
 export const LIST_CAP = 1000;
 /** How long the whole list (no search text) is answered from memory; a change shows within this. */
 export const LIST_CACHE_MS = 1000;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface CommunityGroup {
   name: string;
@@ -34,15 +36,18 @@ export default async function community(app: FastifyInstance, opts: AreaOptions)
 
   // `keyword` 0 (the first load) and the empty text (a cleared field) list every community.
   // The whole list is asked by every picker that opens: it is kept briefly in memory.
-  let whole: { groups: CommunityGroup[]; until: number } | null = null;
+  // It is kept as the reply's JSON text, written once per rebuild.
+  let whole: { json: string; until: number } | null = null;
 
-  endpoint(app, 'getloactionlist', { body: { keyword: { type: 'string', maxLength: 100 } }, required: ['keyword'] }, async (req) => {
+  endpoint(app, 'getloactionlist', { body: { keyword: { type: 'string', maxLength: 100 } }, required: ['keyword'] }, async (req, reply) => {
     const keyword = String(req.body.keyword).trim();
     const all = keyword === '' || keyword === '0';
-    if (all && whole && whole.until > opts.now()) return ok(whole.groups);
+    if (all && whole && whole.until > opts.now()) return reply.type(JSON_TYPE).send(whole.json);
     let q = db.selectFrom('communities').select(['id', 'sq_name', 'sq_address', 'letter']);
     if (keyword !== '' && keyword !== '0' && trigrams && [...keyword].length >= 3) {
-      q = q.where('id', 'in', sql<number>`(select rowid from communities_search where communities_search match ${phrase(keyword)})`);
+      // The first LIST_CAP matches the index meets, then put in list order: a text found in
+      // many thousands of names stops there instead of reading and sorting every one.
+      q = q.where('id', 'in', sql<number>`(select rowid from communities_search where communities_search match ${phrase(keyword)} limit ${LIST_CAP})`);
     } else if (keyword !== '' && keyword !== '0') {
       const pattern = containsPattern(keyword);
       q = q.where((eb) =>
@@ -60,7 +65,8 @@ export default async function community(app: FastifyInstance, opts: AreaOptions)
       if (!g || g.name !== letter) groups.push((g = { name: letter, subitem: [] }));
       g.subitem.push({ id: r.id, sq_name: r.sq_name, sq_address: r.sq_address });
     }
-    if (all) whole = { groups, until: opts.now() + LIST_CACHE_MS };
-    return ok(groups);
+    if (!all) return ok(groups);
+    whole = { json: JSON.stringify(ok(groups)), until: opts.now() + LIST_CACHE_MS };
+    return reply.type(JSON_TYPE).send(whole.json);
   });
 }
