@@ -117,14 +117,14 @@ export function installSecurity(app: FastifyInstance, config: ServerConfig): voi
   });
 
   const headers: Record<string, string> = {
-    'Content-Security-Policy': contentSecurityPolicy(config),
-    'X-Content-Type-Options': 'nosniff',
-    'X-Frame-Options': 'DENY',
-    'Referrer-Policy': 'strict-origin-when-cross-origin',
-    'Cross-Origin-Opener-Policy': 'same-origin',
-    'X-Permitted-Cross-Domain-Policies': 'none',
+    'content-security-policy': contentSecurityPolicy(config),
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'cross-origin-opener-policy': 'same-origin',
+    'x-permitted-cross-domain-policies': 'none',
   };
-  if (config.publicOrigin.startsWith('https:')) headers['Strict-Transport-Security'] = 'max-age=15552000; includeSubDomains';
+  if (config.publicOrigin.startsWith('https:')) headers['strict-transport-security'] = 'max-age=15552000; includeSubDomains';
   app.addHook('onSend', (_req, reply, payload, done) => {
     reply.headers(headers);
     done(null, payload);

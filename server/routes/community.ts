@@ -36,8 +36,8 @@ export default async function community(app: FastifyInstance, opts: AreaOptions)
 
   // `keyword` 0 (the first load) and the empty text (a cleared field) list every community.
   // The whole list is asked by every picker that opens: it is kept briefly in memory.
-  // It is kept as the reply's JSON text, written once per rebuild.
-  let whole: { json: string; until: number } | null = null;
+  // It is kept as the reply's bytes, encoded once per rebuild.
+  let whole: { json: Buffer; until: number } | null = null;
 
   endpoint(app, 'getloactionlist', { body: { keyword: { type: 'string', maxLength: 100 } }, required: ['keyword'] }, async (req, reply) => {
     const keyword = String(req.body.keyword).trim();
@@ -66,7 +66,7 @@ export default async function community(app: FastifyInstance, opts: AreaOptions)
       g.subitem.push({ id: r.id, sq_name: r.sq_name, sq_address: r.sq_address });
     }
     if (!all) return ok(groups);
-    whole = { json: JSON.stringify(ok(groups)), until: opts.now() + LIST_CACHE_MS };
+    whole = { json: Buffer.from(JSON.stringify(ok(groups))), until: opts.now() + LIST_CACHE_MS };
     return reply.type(JSON_TYPE).send(whole.json);
   });
 }
