@@ -64,6 +64,8 @@ export function fillDataset(dataDir: string, rows = 1_000_000, log: (s: string) 
     1,
     now - (rows - i) * 1000,
   ]);
+  // As after any bulk load: the search index merged into one tree, statistics gathered.
+  db.exec("insert into communities_search(communities_search) values ('optimize')");
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.exec('analyze');
   db.close();

@@ -20,6 +20,9 @@ export interface DbOptions {
   file?: string;
 }
 
+/** How much of the SQLite file is read through a memory map. */
+const MMAP_BYTES = 1 << 30;
+
 export function openDb(opts: DbOptions): Db {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
@@ -33,6 +36,9 @@ export function openDb(opts: DbOptions): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Pages are read from a memory map, not one read call each: large tables' searches touch
+  // many pages, and a call costs more than the read.
+  sqlite.pragma(`mmap_size = ${MMAP_BYTES}`);
   const database = withStatementCache(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   writeCounters.set(db, () => database.writes);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { createTestServer, dbKinds, type TestServer } from '../testing/index.js';
-import { LIST_CACHE_MS, LIST_CAP } from './community.js';
+import { LIST_CACHE_MS, LIST_CAP, SEARCH_CAP } from './community.js';
 
 for (const db of dbKinds()) {
   describe(`getloactionlist on ${db}`, () => {
@@ -78,7 +78,7 @@ for (const db of dbKinds()) {
       expect(names((await s.post('getloactionlist', { keyword: 'rrybank' })).json)).toEqual([]);
     });
 
-    it(`one reply carries at most ${LIST_CAP} communities, the first in list order`, async () => {
+    it(`one reply carries at most ${LIST_CAP} communities, a search ${SEARCH_CAP}, in list order`, async () => {
       const db = s.app.db;
       const rows = Array.from({ length: LIST_CAP + 5 }, (_, i) => ({ sq_name: `Zed ${String(i).padStart(4, '0')}`, sq_address: '', letter: 'z', sort: i }));
       for (let i = 0; i < rows.length; i += 200) await db.insertInto('communities').values(rows.slice(i, i + 200)).execute();
@@ -88,9 +88,15 @@ for (const db of dbKinds()) {
         const all = (await s.post('getloactionlist', { keyword: 0 })).json.data.flatMap((g: any) => g.subitem);
         expect(all).toHaveLength(LIST_CAP);
         expect(all[0].sq_name).toBe('Ashgrove');
-        const zed = (await s.post('getloactionlist', { keyword: 'Zed' })).json.data;
-        expect(zed[0].subitem).toHaveLength(LIST_CAP);
-        expect(zed[0].subitem[0].sq_name).toBe('Zed 0000');
+        // By the trigram index and by the short-text scan alike.
+        for (const keyword of ['Zed', 'Ze']) {
+          const zed = (await s.post('getloactionlist', { keyword })).json.data;
+          expect(zed).toHaveLength(1);
+          expect(zed[0].subitem).toHaveLength(SEARCH_CAP);
+          expect(zed[0].subitem[0].sq_name).toBe('Zed 0000');
+          const names = zed[0].subitem.map((c: any) => c.sq_name);
+          expect(names).toEqual([...names].sort());
+        }
       } finally {
         await db.deleteFrom('communities').where('letter', '=', 'z').execute();
       }

@@ -1,8 +1,8 @@
 // Endpoints of the community area: the picker's list of communities, grouped under
 // their index letters, optionally narrowed by a search text. One reply carries at most
-// LIST_CAP communities, read in order from an index, so a huge table never stalls the
-// server; a search of three characters or more uses the trigram index on SQLite, and of
-// more matches than that it answers the first LIST_CAP the index finds, in list order.
+// LIST_CAP communities (a search SEARCH_CAP), read in order from an index, so a huge table
+// never stalls the server; a search of three characters or more uses the trigram index on
+// SQLite, and of more matches than it carries answers the first the index finds, in list order.
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { endpoint, ok } from '../http.js';
@@ -11,6 +11,8 @@ import { isPostgres } from '../db/util.js';
 
 /** Most communities one list reply carries. */
 export const LIST_CAP = 1000;
+/** Most communities one search reply carries: a text found in more names needs more letters. */
+export const SEARCH_CAP = 200;
 /** How long the whole list (no search text) is answered from memory; a change shows within this. */
 export const LIST_CACHE_MS = 1000;
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -45,9 +47,9 @@ export default async function community(app: FastifyInstance, opts: AreaOptions)
     if (all && whole && whole.until > opts.now()) return reply.type(JSON_TYPE).send(whole.json);
     let q = db.selectFrom('communities').select(['id', 'sq_name', 'sq_address', 'letter']);
     if (keyword !== '' && keyword !== '0' && trigrams && [...keyword].length >= 3) {
-      // The first LIST_CAP matches the index meets, then put in list order: a text found in
-      // many thousands of names stops there instead of reading and sorting every one.
-      q = q.where('id', 'in', sql<number>`(select rowid from communities_search where communities_search match ${phrase(keyword)} limit ${LIST_CAP})`);
+      // The first SEARCH_CAP matches the index meets, then put in list order: a text found
+      // in many thousands of names stops there instead of reading and sorting every one.
+      q = q.where('id', 'in', sql<number>`(select rowid from communities_search where communities_search match ${phrase(keyword)} limit ${SEARCH_CAP})`);
     } else if (keyword !== '' && keyword !== '0') {
       const pattern = containsPattern(keyword);
       q = q.where((eb) =>
@@ -57,7 +59,12 @@ export default async function community(app: FastifyInstance, opts: AreaOptions)
         ]),
       );
     }
-    const rows = await q.orderBy('letter').orderBy('sort').orderBy('id').limit(LIST_CAP).execute();
+    const rows = await q
+      .orderBy('letter')
+      .orderBy('sort')
+      .orderBy('id')
+      .limit(all ? LIST_CAP : SEARCH_CAP)
+      .execute();
     const groups: CommunityGroup[] = [];
     for (const r of rows) {
       const letter = r.letter.toUpperCase();
