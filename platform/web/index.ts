@@ -3,7 +3,7 @@
 // own media, location, sharing and dialler.
 
 import { takeEarly } from './early.js';
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeToast, showLoadingToast, showToast } from 'vant';
 import { h, ref } from 'vue';
 import { APP_VERSION, APP_VERSION_CODE, NETWORK_TIMEOUT } from '../../app/registry.js';
 import { MessagingClient } from '../messaging.js';
@@ -133,6 +133,7 @@ export const webUi: Interaction = {
     closeToast();
   },
   async modal(o: ModalOptions): Promise<ModalResult> {
+    const { showConfirmDialog, showDialog } = await import('./dialog.js');
     if (o.editable) {
       const text = ref('');
       const message = () =>
