@@ -185,10 +185,6 @@ export class PageStack implements Navigation {
   }
 
   /**
-   * Creates a tab page ahead of its first visit: the controller exists (and the
-   * platform may draw its view), but no hook runs until the tab is opened.
-   */
-  /**
    * Creates a spare of a pushed page ahead of its next opening: the next `navigateTo`
    * of that page takes it (with that call's query) in place of a new one.
    */
@@ -208,6 +204,10 @@ export class PageStack implements Navigation {
     return [...this.spareList.values()];
   }
 
+  /**
+   * Creates a tab page ahead of its first visit: the controller exists (and the
+   * platform may draw its view), but no hook runs until the tab is opened.
+   */
   prepareTab(url: string): void {
     const { entry, query } = this.resolve(url);
     if (entry.tab === undefined) throw new Error(`${entry.path} is not a tab page`);
