@@ -66,6 +66,8 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   build: {
+    // Every browser the app serves knows <link rel="modulepreload">: no polyfill in the entry.
+    modulePreload: { polyfill: false },
     outDir: '../../dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,

@@ -150,3 +150,79 @@ describe('the page stack', () => {
     expect(stack.badges.has(1)).toBe(false);
   });
 });
+
+describe('pages made ahead of their visit', () => {
+  it('a tab made ahead runs no hook until its first visit, which loads it with the visit query', async () => {
+    const { stack, take } = harness();
+    await stack.reLaunch('pages/main/main');
+    take();
+    stack.prepareTab('pages/chat/chatlist');
+    const made = stack.tabInstances().find((t) => t.path === 'pages/chat/chatlist')!;
+    expect(made.loaded).toBe(false);
+    expect(stack.pages().map((p) => p.path)).toEqual(['pages/main/main']);
+    // Drawing it ahead is no reason for its ready hook.
+    stack.viewRendered(made);
+    stack.prepareTab('pages/chat/chatlist');
+    expect(take()).toBe('');
+    await stack.switchTab('pages/chat/chatlist?from=tab');
+    expect(take()).toBe('main.hide chatlist.load{"from":"tab"} chatlist.show chatlist.ready');
+    expect(stack.top()).toBe(made);
+    await stack.switchTab('pages/main/main');
+    await stack.switchTab('pages/chat/chatlist');
+    expect(take()).toBe('chatlist.hide main.show main.hide chatlist.show');
+  });
+
+  it('on the web a page drawn ahead gets its ready hook after the render of its visit', async () => {
+    const { stack, take } = harness();
+    stack.autoReady = false;
+    await stack.reLaunch('pages/main/main');
+    stack.prepareTab('pages/chat/chatlist');
+    const made = stack.tabInstances().find((t) => t.path === 'pages/chat/chatlist')!;
+    stack.viewRendered(made);
+    expect(stack.readyAfterVisit(made)).toBe(false);
+    take();
+    await stack.switchTab('pages/chat/chatlist');
+    expect(take()).toBe('main.hide chatlist.load chatlist.show');
+    expect(stack.readyAfterVisit(made)).toBe(true);
+    stack.markReady(made);
+    expect(take()).toBe('chatlist.ready');
+    expect(stack.readyAfterVisit(made)).toBe(false);
+  });
+
+  it('a spare is taken by the next push of its page, with that push query; the one after is new', async () => {
+    const { stack, take, paths } = harness();
+    await stack.reLaunch('pages/main/main');
+    stack.prepareSpare('pages/login/login');
+    stack.prepareSpare('/pages/login/login');
+    const spare = stack.spares()[0];
+    expect(stack.spares()).toHaveLength(1);
+    take();
+    await stack.navigateTo('../login/login?back=1');
+    expect(take()).toBe('main.hide login.load{"back":"1"} login.show login.ready');
+    expect(stack.top()).toBe(spare);
+    expect(stack.spares()).toEqual([]);
+    await stack.navigateBack();
+    expect(take()).toBe('login.hide login.unload main.show');
+    await stack.navigateTo('pages/login/login');
+    expect(stack.top()).not.toBe(spare);
+    expect(paths()).toEqual(['main', 'login']);
+  });
+
+  it('a relaunch or a redirect makes its own page and leaves the spare waiting', async () => {
+    const { stack } = harness();
+    await stack.reLaunch('pages/main/main');
+    stack.prepareSpare('pages/login/login');
+    const spare = stack.spares()[0];
+    await stack.reLaunch('pages/login/login');
+    expect(stack.top()).not.toBe(spare);
+    await stack.redirectTo('pages/login/login');
+    expect(stack.top()).not.toBe(spare);
+    expect(stack.spares()).toEqual([spare]);
+  });
+
+  it('refuses a spare of a tab page and a tab made ahead of a page that is no tab', () => {
+    const { stack } = harness();
+    expect(() => stack.prepareSpare('pages/chat/chatlist')).toThrow(/tab page/);
+    expect(() => stack.prepareTab('pages/login/login')).toThrow(/not a tab page/);
+  });
+});

@@ -1,7 +1,9 @@
 // The page stack shared by both platforms: push, redirect, switch tab, relaunch, back.
 // Tab pages are created once and kept for the run; other pages sit above the current
 // tab and are destroyed when they leave the stack. Rendering is the platform's concern:
-// it listens to changes and draws `visible()`.
+// it listens to changes and draws `visible()`. A tab page may be created ahead of its
+// first visit (`prepareTab`), and one spare of a pushed page ahead of its next opening
+// (`prepareSpare`): only the controller is made, and its hooks wait for the visit.
 
 import type { Navigation, PageHooks, Query, TitleButton } from './types.js';
 
@@ -21,6 +23,10 @@ export interface PageInstance {
   title: string;
   titleButton?: TitleButton;
   ready: boolean;
+  /** `onLoad` has run: false only for a tab page created ahead and not yet visited. */
+  loaded: boolean;
+  /** The platform has drawn the page's view (`viewRendered`). */
+  drawn: boolean;
 }
 
 export type PageFactory = (entry: PageEntry, query: Query) => PageHooks;
@@ -84,6 +90,7 @@ export class PageStack implements Navigation {
   private entries = new Map<string, PageEntry>();
   private factory: PageFactory | null = null;
   private tabs = new Map<number, PageInstance>();
+  private spareList = new Map<string, PageInstance>();
   private stack: PageInstance[] = [];
   private seq = 0;
   private listeners = new Set<() => void>();
@@ -147,16 +154,69 @@ export class PageStack implements Navigation {
   private pendingCreate: PageInstance | null = null;
 
   private enter(inst: PageInstance, fresh: boolean): void {
-    if (fresh) inst.page.onLoad?.(inst.query);
+    if (fresh) {
+      inst.loaded = true;
+      inst.page.onLoad?.(inst.query);
+    }
     inst.page.onShow?.();
     this.changed();
     if (fresh && this.autoReady) this.markReady(inst);
   }
 
+  /** Runs `onReady` once, and only for a page that has loaded. */
   markReady(inst: PageInstance): void {
-    if (inst.ready) return;
+    if (inst.ready || !inst.loaded) return;
     inst.ready = true;
     inst.page.onReady?.();
+  }
+
+  /**
+   * The platform drew the page's view for the first time. A tab page drawn ahead of
+   * its visit gets `onReady` at its visit instead (`readyAfterVisit`).
+   */
+  viewRendered(inst: PageInstance): void {
+    inst.drawn = true;
+    this.markReady(inst);
+  }
+
+  /** A page drawn ahead that has just loaded: its `onReady` is due after this render. */
+  readyAfterVisit(inst: PageInstance): boolean {
+    return inst.drawn && inst.loaded && !inst.ready;
+  }
+
+  /**
+   * Creates a spare of a pushed page ahead of its next opening: the next `navigateTo`
+   * of that page takes it (with that call's query) in place of a new one.
+   */
+  prepareSpare(url: string): void {
+    const { entry, query } = this.resolve(url);
+    if (entry.tab !== undefined) throw new Error(`${entry.path} is a tab page: use prepareTab`);
+    if (this.spareList.has(entry.path)) return;
+    const inst = this.placeholder(entry, query);
+    inst.loaded = false;
+    this.spareList.set(entry.path, inst);
+    this.fill(inst);
+    this.changed();
+  }
+
+  /** Pages created ahead and not yet opened (for the platform to draw hidden). */
+  spares(): PageInstance[] {
+    return [...this.spareList.values()];
+  }
+
+  /**
+   * Creates a tab page ahead of its first visit: the controller exists (and the
+   * platform may draw its view), but no hook runs until the tab is opened.
+   */
+  prepareTab(url: string): void {
+    const { entry, query } = this.resolve(url);
+    if (entry.tab === undefined) throw new Error(`${entry.path} is not a tab page`);
+    if (this.tabs.has(entry.tab)) return;
+    const inst = this.placeholder(entry, query);
+    inst.loaded = false;
+    this.tabs.set(entry.tab, inst);
+    this.fill(inst);
+    this.changed();
   }
 
   private unload(inst: PageInstance): void {
@@ -180,6 +240,14 @@ export class PageStack implements Navigation {
     if (entry.tab !== undefined) throw new Error(`${entry.path} is a tab page: use switchTab`);
     this.log.push({ kind: 'navigateTo', path: entry.path, query });
     this.hideTop();
+    const spare = this.spareList.get(entry.path);
+    if (spare) {
+      this.spareList.delete(entry.path);
+      spare.query = query;
+      this.stack.push(spare);
+      this.enter(spare, true);
+      return;
+    }
     const inst = this.placeholder(entry, query);
     this.stack.push(inst);
     this.fill(inst);
@@ -230,13 +298,15 @@ export class PageStack implements Navigation {
     this.hideTop();
     this.clearPushed();
     let inst = this.tabs.get(entry.tab!);
-    const fresh = !inst;
+    const fresh = !inst || !inst.loaded;
     if (!inst) {
       inst = this.placeholder(entry, query);
       this.tabs.set(entry.tab!, inst);
       this.stack.push(inst);
       this.fill(inst);
     } else {
+      // A tab created ahead takes the query of its first visit, as a new one would.
+      if (fresh) inst.query = query;
       this.stack.push(inst);
     }
     this.enter(inst, fresh);
@@ -319,6 +389,8 @@ export class PageStack implements Navigation {
       title: entry.title,
       titleButton: entry.titleButton ? { ...entry.titleButton } : undefined,
       ready: false,
+      loaded: true,
+      drawn: false,
     };
   }
 

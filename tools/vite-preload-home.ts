@@ -1,6 +1,8 @@
 // The home tab is the first page of every start: its view chunk, the chunks it
 // imports and its styles are named in index.html, so the browser fetches them beside
-// the entry instead of after it has run.
+// the entry instead of after it has run. Its styles are linked as stylesheets (a few
+// KiB, arriving with the entry's): the view's loader then finds them in place and
+// mounts the view at once, where it would otherwise wait for each sheet's load event.
 import type { Plugin } from 'vite';
 
 export function preloadFirstPage(viewFile: string): Plugin {
@@ -28,7 +30,7 @@ export function preloadFirstPage(viewFile: string): Plugin {
         };
         walk(view.fileName);
         return [
-          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: '/' + f }, injectTo: 'head' as const })),
+          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: '/' + f }, injectTo: 'head' as const })),
           ...[...js].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + f }, injectTo: 'head' as const })),
         ];
       },

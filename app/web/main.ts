@@ -19,6 +19,7 @@ import Shell from './Shell.vue';
 import { bindBrowser } from './browser.js';
 import { withNetworkNotice } from './network.js';
 import { startHomeEarly } from './early-home.js';
+import { prepareAhead } from './ahead.js';
 
 /**
  * Lets the browser breathe between the start's steps: each step runs as a task of its own,
@@ -53,6 +54,7 @@ async function start(): Promise<void> {
   await nextTask();
   void import('./late-styles.js');
   await openFirstPage(stack, decodeURI(window.location.hash.replace(/^#\/?/, '')) || undefined);
+  prepareAhead(stack, () => !app.store.isOnline() || !app.store.user());
 }
 
 void start();

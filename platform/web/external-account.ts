@@ -2,7 +2,7 @@
 // back end's external-account step, which answers the account id that receives a
 // withdrawal (the sandbox provider's stable id per user) for the session's user.
 
-import { closeToast, showConfirmDialog } from 'vant';
+import { closeToast } from 'vant';
 import type { ExternalAccount } from '../types.js';
 
 export function sandboxExternalAccount(apiOrigin: string): ExternalAccount {
@@ -10,6 +10,7 @@ export function sandboxExternalAccount(apiOrigin: string): ExternalAccount {
     async login() {
       // The page's loading indicator would keep every tap away from the sheet.
       closeToast();
+      const { showConfirmDialog } = await import('./dialog.js');
       try {
         await showConfirmDialog({
           title: '微信账号授权（模拟）',

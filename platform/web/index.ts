@@ -2,10 +2,10 @@
 // the Credential Management API, push over the messaging socket, and the browser's
 // own media, location, sharing and dialler.
 
-import { takeEarly } from './early.js';
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { webHttp } from './http.js';
+import { closeToast, showLoadingToast, showToast } from 'vant';
 import { h, ref } from 'vue';
-import { APP_VERSION, APP_VERSION_CODE, NETWORK_TIMEOUT } from '../../app/registry.js';
+import { APP_VERSION, APP_VERSION_CODE } from '../../app/registry.js';
 import { MessagingClient } from '../messaging.js';
 import type { PageStack } from '../navigator.js';
 import { WebStorage } from './storage.js';
@@ -15,8 +15,6 @@ import { WebVoice, playAudio } from './voice.js';
 import { sandboxExternalAccount } from './external-account.js';
 import type {
   CredentialStore,
-  HttpClient,
-  HttpReply,
   Interaction,
   LocalFile,
   Media,
@@ -26,6 +24,8 @@ import type {
   PushEvent,
   PushService,
 } from '../types.js';
+
+export { webHttp };
 import { WebNotifications } from '../notifications.js';
 
 /**
@@ -57,71 +57,6 @@ export class WebCredentials implements CredentialStore {
   }
 }
 
-function parseBody(text: string): unknown {
-  if (text === '') return '';
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
-function headersOf(h: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
-  h.forEach((v, k) => (out[k] = v));
-  return out;
-}
-
-export const webHttp: HttpClient = {
-  async request(req): Promise<HttpReply> {
-    const early = takeEarly(req);
-    if (early) return early;
-    const ctl = new AbortController();
-    const timer = setTimeout(() => ctl.abort(), req.timeout ?? NETWORK_TIMEOUT);
-    try {
-      const res = await fetch(req.url, {
-        method: req.method ?? 'GET',
-        headers: req.header,
-        body: req.method === 'GET' ? undefined : typeof req.body === 'string' ? req.body : JSON.stringify(req.body ?? {}),
-        credentials: 'include',
-        signal: ctl.signal,
-      });
-      const text = await res.text();
-      return { statusCode: res.status, header: headersOf(res.headers), data: parseBody(text) };
-    } finally {
-      clearTimeout(timer);
-    }
-  },
-  upload(req): Promise<HttpReply> {
-    return new Promise((resolve, reject) => {
-      const form = new FormData();
-      for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
-      for (const f of req.files) {
-        const blob = f.file.blob ?? new Blob([(f.file.bytes ?? new Uint8Array()) as BlobPart], { type: f.file.type });
-        form.append(f.name, blob, f.file.name);
-      }
-      const xhr = new XMLHttpRequest();
-      xhr.open('POST', req.url);
-      xhr.withCredentials = true;
-      xhr.timeout = req.timeout ?? NETWORK_TIMEOUT;
-      xhr.upload.onprogress = (e) => {
-        if (e.lengthComputable) req.onProgress?.(Math.round((e.loaded / e.total) * 100));
-      };
-      xhr.onload = () => {
-        const header: Record<string, string> = {};
-        for (const line of xhr.getAllResponseHeaders().trim().split(/\r?\n/)) {
-          const i = line.indexOf(':');
-          if (i > 0) header[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim();
-        }
-        resolve({ statusCode: xhr.status, header, data: parseBody(xhr.responseText) });
-      };
-      xhr.onerror = () => reject(new Error('uploadFile:fail'));
-      xhr.ontimeout = () => reject(new Error('uploadFile:fail timeout'));
-      xhr.send(form);
-    });
-  },
-};
-
 export const webUi: Interaction = {
   toast(o) {
     showToast({ message: o.title, duration: o.duration ?? 3000, icon: o.icon === 'success' ? 'success' : undefined, wordBreak: 'break-word' });
@@ -133,6 +68,7 @@ export const webUi: Interaction = {
     closeToast();
   },
   async modal(o: ModalOptions): Promise<ModalResult> {
+    const { showConfirmDialog, showDialog } = await import('./dialog.js');
     if (o.editable) {
       const text = ref('');
       const message = () =>

@@ -1,0 +1,72 @@
+// HTTP in the browser: requests through fetch (a request the early script already sent
+// takes that reply, platform/web/early.ts), uploads through XHR for their progress.
+// Its own module, so the early script carries it without the rest of the platform.
+import { NETWORK_TIMEOUT } from '../../app/registry.js';
+import type { HttpClient, HttpReply } from '../types.js';
+import { takeEarly } from './early.js';
+
+function parseBody(text: string): unknown {
+  if (text === '') return '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function headersOf(h: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  h.forEach((v, k) => (out[k] = v));
+  return out;
+}
+
+export const webHttp: HttpClient = {
+  async request(req): Promise<HttpReply> {
+    const early = takeEarly(req);
+    if (early) return early;
+    const ctl = new AbortController();
+    const timer = setTimeout(() => ctl.abort(), req.timeout ?? NETWORK_TIMEOUT);
+    try {
+      const res = await fetch(req.url, {
+        method: req.method ?? 'GET',
+        headers: req.header,
+        body: req.method === 'GET' ? undefined : typeof req.body === 'string' ? req.body : JSON.stringify(req.body ?? {}),
+        credentials: 'include',
+        signal: ctl.signal,
+      });
+      const text = await res.text();
+      return { statusCode: res.status, header: headersOf(res.headers), data: parseBody(text) };
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+  upload(req): Promise<HttpReply> {
+    return new Promise((resolve, reject) => {
+      const form = new FormData();
+      for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
+      for (const f of req.files) {
+        const blob = f.file.blob ?? new Blob([(f.file.bytes ?? new Uint8Array()) as BlobPart], { type: f.file.type });
+        form.append(f.name, blob, f.file.name);
+      }
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', req.url);
+      xhr.withCredentials = true;
+      xhr.timeout = req.timeout ?? NETWORK_TIMEOUT;
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable) req.onProgress?.(Math.round((e.loaded / e.total) * 100));
+      };
+      xhr.onload = () => {
+        const header: Record<string, string> = {};
+        for (const line of xhr.getAllResponseHeaders().trim().split(/\r?\n/)) {
+          const i = line.indexOf(':');
+          if (i > 0) header[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim();
+        }
+        resolve({ statusCode: xhr.status, header, data: parseBody(xhr.responseText) });
+      };
+      xhr.onerror = () => reject(new Error('uploadFile:fail'));
+      xhr.ontimeout = () => reject(new Error('uploadFile:fail timeout'));
+      xhr.send(form);
+    });
+  },
+};
+
