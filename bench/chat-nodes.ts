@@ -1,6 +1,7 @@
 // Chat fan-out across two nodes of the shared mode: a throwaway PostgreSQL and Redis, two
 // server processes on them, 1,000 sockets of one reader split over the two, and one
-// sender on the first node; the time from one publish until every socket has it.
+// sender on the first node; the time from one publish until every socket has it. The
+// readers are spread over threads (see chat-crowd.ts).
 // Needs redis-server and the PostgreSQL binaries; answers why when it cannot run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -13,6 +14,7 @@ import pg from 'pg';
 import { freePort, startPgCluster } from '../server/testing/pg.js';
 import { redisBinary, removeRedis, startRedis } from '../server/testing/redis.js';
 import { fanOutRounds, inBatches, Sock } from './chat.js';
+import { Crowd } from './chat-crowd.js';
 
 export interface NodesFanout {
   subscribers: number;
@@ -94,19 +96,16 @@ export async function measureNodesFanout(appKey: string, fanout = 1000): Promise
     await db.end();
 
     const senderSock = await Sock.open(a.port, appKey, sender.cookie);
-    // Half the readers on each node.
-    const readers = await inBatches(
-      Array.from({ length: fanout }, (_, i) => i),
-      100,
-      (i) => Sock.open(i % 2 ? b.port : a.port, appKey, reader.cookie),
-    );
-    const ch = `bn0_${sender.id}`;
-    await inBatches(readers, 100, (r) => r.ask({ op: 'subscribe', channel: ch }));
+    const readers = await Crowd.start();
     try {
+      // Half the readers on each node.
+      const ks = await readers.open(Array.from({ length: fanout }, (_, i) => ({ url: `ws://127.0.0.1:${i % 2 ? b.port : a.port}/ws?appkey=${appKey}`, cookie: reader.cookie })));
+      const ch = `bn0_${sender.id}`;
+      await inBatches(ks, 100, (k) => readers.ask(k, { op: 'subscribe', channel: ch }));
       return await fanOutRounds(senderSock, readers, ch);
     } finally {
       senderSock.close();
-      for (const r of readers) r.close();
+      await readers.close();
     }
   } finally {
     for (const s of started) {

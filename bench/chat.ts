@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import cookie from '@fastify/cookie';
 import WebSocket from 'ws';
+import { clock, Crowd, type Publish } from './chat-crowd.js';
 
 export interface ChatFigures {
   burst: { messages: number; perSecond: number; p99: number };
@@ -84,86 +85,75 @@ export async function inBatches<T, R>(items: T[], n: number, fn: (t: T) => Promi
 }
 
 /**
- * Five publishes of one sender to readers subscribed to `channel`, 300 ms apart: the round
- * of median time until every reader has it, with each reader's own time.
+ * Five publishes of one sender to the crowd's sockets, all subscribed to `channel`, 300 ms
+ * apart: the round of median time until every socket has it, with each socket's own time.
  */
-export async function fanOutRounds(sender: Sock, readers: Sock[], channel: string): Promise<ChatFigures['fanout']> {
+export async function fanOutRounds(sender: Sock, readers: Crowd, channel: string): Promise<ChatFigures['fanout']> {
   const rounds: { all: number; each: number[] }[] = [];
   for (let round = 0; round < 5; round++) {
-    const each: number[] = [];
-    let t = 0;
-    const reached = new Promise<void>((resolve) => {
-      for (const r of readers)
-        r.onMessage = () => {
-          each.push(performance.now() - t);
-          if (each.length === readers.length) resolve();
-        };
-    });
-    t = performance.now();
+    const reached = readers.deliveries(readers.size, [], 10_000);
+    const t = clock();
     const ack = await sender.ask({ op: 'publish', channel, content: `fan ${round}` });
     if (ack.code !== 200) throw new Error('publish refused: ' + JSON.stringify(ack));
-    await Promise.race([reached, new Promise((_, reject) => setTimeout(() => reject(new Error('not every socket reached within 10 s')), 10_000))]);
-    rounds.push({ all: performance.now() - t, each });
+    const { at, complete } = await reached;
+    if (!complete) throw new Error(`${at.length} of ${readers.size} sockets reached within 10 s`);
+    const each = at.map(([, when]) => when - t);
+    rounds.push({ all: Math.max(...each), each });
     await new Promise((r) => setTimeout(r, 300));
   }
   rounds.sort((a, b) => a.all - b.all);
   const mid = rounds[Math.floor(rounds.length / 2)];
-  return { subscribers: readers.length, allMs: mid.all, p99: p99(mid.each) };
+  return { subscribers: readers.size, allMs: mid.all, p99: p99(mid.each) };
 }
 
 export async function measureChat(port: number, dataDir: string, secret: string, appKey: string, pairCount = 500, fanout = 1000): Promise<ChatFigures> {
+  const url = `ws://127.0.0.1:${port}/ws?appkey=${appKey}`;
   // Many pairs, each side subscribed to the other, two messages from each user at once.
   const people = parties(dataDir, secret, pairCount * 2, 'benchpair');
   const pairs: [Party, Party][] = Array.from({ length: pairCount }, (_, i) => [people[2 * i], people[2 * i + 1]]);
   befriend(dataDir, pairs, 'bp');
-  const socks = await inBatches(people, 100, (p) => Sock.open(port, appKey, p.cookie));
   const channel = (pair: number, who: Party) => `bp${pair}_${who.id}`;
-  await inBatches(pairs.map((pair, i) => i), 100, async (i) => {
-    const [a, b] = pairs[i];
-    await socks[2 * i].ask({ op: 'subscribe', channel: channel(i, b) });
-    await socks[2 * i + 1].ask({ op: 'subscribe', channel: channel(i, a) });
-  });
-  const perUser = 2;
-  const total = pairs.length * 2 * perUser;
-  const latencies: number[] = [];
-  const sentAt = new Map<string, number>();
-  let got = 0;
-  let allIn!: () => void;
-  const done = new Promise<void>((r) => (allIn = r));
-  for (const s of socks)
-    s.onMessage = (f) => {
-      latencies.push(performance.now() - sentAt.get(f.content)!);
-      if (++got === total) allIn();
-    };
-  const t0 = performance.now();
-  pairs.forEach(([a, b], i) => {
-    for (const [who, s] of [
-      [a, socks[2 * i]],
-      [b, socks[2 * i + 1]],
-    ] as const) {
-      for (let k = 0; k < perUser; k++) {
-        const content = `${i}-${who.id}-${k}`;
-        sentAt.set(content, performance.now());
-        void s.ask({ op: 'publish', channel: channel(i, who), content });
+  const crowd = await Crowd.start();
+  let burst: ChatFigures['burst'];
+  try {
+    // Socket k is people[k]'s.
+    await crowd.open(people.map((p) => ({ url, cookie: p.cookie })));
+    await inBatches(pairs.map((pair, i) => i), 100, async (i) => {
+      const [a, b] = pairs[i];
+      await crowd.ask(2 * i, { op: 'subscribe', channel: channel(i, b) });
+      await crowd.ask(2 * i + 1, { op: 'subscribe', channel: channel(i, a) });
+    });
+    const perUser = 2;
+    const publish: Publish[] = [];
+    pairs.forEach(([a, b], i) => {
+      for (const [who, k] of [
+        [a, 2 * i],
+        [b, 2 * i + 1],
+      ] as const) {
+        for (let n = 0; n < perUser; n++) publish.push({ k, channel: channel(i, who), content: `${i}-${who.id}-${n}` });
       }
-    }
-  });
-  await Promise.race([done, new Promise((r) => setTimeout(r, 30_000))]);
-  const burstMs = performance.now() - t0;
-  for (const s of socks) s.close();
+    });
+    const t0 = clock();
+    const got = await crowd.deliveries(publish.length, publish);
+    const last = Math.max(...got.at.map(([, t]) => t));
+    const latencies = got.at.map(([content, t]) => t - got.sent.get(content)!);
+    burst = { messages: got.at.length, perSecond: (got.at.length / (last - t0)) * 1000, p99: p99(latencies) };
+  } finally {
+    await crowd.close();
+  }
 
   // One sender, `fanout` sockets of its partner on the sender's channel.
   const [sender, reader] = parties(dataDir, secret, 2, 'benchfan');
   befriend(dataDir, [[sender, reader]], 'bf');
   const senderSock = await Sock.open(port, appKey, sender.cookie);
-  const readers = await inBatches(Array.from({ length: fanout }), 100, () => Sock.open(port, appKey, reader.cookie));
-  const ch = `bf0_${sender.id}`;
-  await inBatches(readers, 100, (r) => r.ask({ op: 'subscribe', channel: ch }));
-  const spread = await fanOutRounds(senderSock, readers, ch);
-  senderSock.close();
-  for (const r of readers) r.close();
-  return {
-    burst: { messages: got, perSecond: (got / burstMs) * 1000, p99: p99(latencies) },
-    fanout: spread,
-  };
+  const readers = await Crowd.start();
+  try {
+    const ks = await readers.open(Array.from({ length: fanout }, () => ({ url, cookie: reader.cookie })));
+    const ch = `bf0_${sender.id}`;
+    await inBatches(ks, 100, (k) => readers.ask(k, { op: 'subscribe', channel: ch }));
+    return { burst, fanout: await fanOutRounds(senderSock, readers, ch) };
+  } finally {
+    senderSock.close();
+    await readers.close();
+  }
 }
