@@ -141,15 +141,19 @@ interface Tokens {
   at: number;
 }
 
-/** Takes one token from each bucket, or none when any is empty. */
-function take(now: number, pairs: [Tokens, Bucket][]): boolean {
-  for (const [t, b] of pairs) {
-    // A clock set back refills nothing (and takes nothing away).
-    t.tokens = Math.min(b.burst, t.tokens + (Math.max(0, now - t.at) / 1000) * b.perSecond);
-    t.at = Math.max(t.at, now);
-  }
-  if (pairs.some(([t]) => t.tokens < 1)) return false;
-  for (const [t] of pairs) t.tokens -= 1;
+function refill(now: number, t: Tokens, b: Bucket): void {
+  // A clock set back refills nothing (and takes nothing away).
+  t.tokens = Math.min(b.burst, t.tokens + (Math.max(0, now - t.at) / 1000) * b.perSecond);
+  t.at = Math.max(t.at, now);
+}
+
+/** Takes one token from each of the two buckets, or none when either is empty. */
+function take(now: number, a: Tokens, ab: Bucket, b: Tokens, bb: Bucket): boolean {
+  refill(now, a, ab);
+  refill(now, b, bb);
+  if (a.tokens < 1 || b.tokens < 1) return false;
+  a.tokens -= 1;
+  b.tokens -= 1;
   return true;
 }
 
@@ -347,12 +351,7 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
       } else {
         let mine = userBuckets.get(userId);
         if (!mine) userBuckets.set(userId, (mine = { tokens: limits.user.burst, at: opts.now() }));
-        if (
-          !take(opts.now(), [
-            [conn.bucket, limits.socket],
-            [mine, limits.user],
-          ])
-        ) {
+        if (!take(opts.now(), conn.bucket, limits.socket, mine, limits.user)) {
           return { code: CODE_TOO_MANY, msg: 'too many messages: slow down and try again shortly' };
         }
       }
@@ -397,9 +396,7 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
    */
   async function takeShared(conn: Conn, userId: number): Promise<boolean> {
     const b = conn.bucket;
-    const now = opts.now();
-    b.tokens = Math.min(limits.socket.burst, b.tokens + (Math.max(0, now - b.at) / 1000) * limits.socket.perSecond);
-    b.at = Math.max(b.at, now);
+    refill(opts.now(), b, limits.socket);
     if (b.tokens < 1) return false;
     let ok: boolean;
     try {

@@ -171,10 +171,14 @@ export async function unreadTotal(db: Db, ownerId: number): Promise<number> {
  * its own id, and reads only the other side's channel of its own friendships.
  */
 export function friendshipPolicy(db: Db): ChannelPolicy {
+  // Asked for the first frame of each socket on each channel: the query is built and
+  // compiled once, then run with each channel's prefix.
+  const byChannel = db.selectFrom('friendships').select(['uid', 'partner_id']).where('friend_channel', '=', '').compile();
   const lookup = async (channel: string) => {
     const c = parseChannel(channel);
     if (!c) return null;
-    const f = await db.selectFrom('friendships').select(['uid', 'partner_id']).where('friend_channel', '=', c.prefix).executeTakeFirst();
+    const { rows } = await db.executeQuery<{ uid: number; partner_id: number }>({ ...byChannel, parameters: [c.prefix] });
+    const f = rows[0];
     return f ? { ...f, id: c.id } : null;
   };
   return {
