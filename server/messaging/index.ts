@@ -19,6 +19,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
+import type { Socket } from 'node:net';
 import type { SessionUser } from '../session.js';
 import { originOf } from '../config.js';
 import { judgeOrigin } from '../security.js';
@@ -124,6 +125,11 @@ export const CLOSE_DRAINING = 1012;
 
 interface Conn {
   socket: WebSocket;
+  /**
+   * The TCP socket under it when frames may be written to it directly: no extension was
+   * negotiated, so a frame is exactly header and payload, and `ws` never holds one back.
+   */
+  raw: Socket | null;
   req: FastifyRequest;
   user: SessionUser | null;
   cid: string | null;
@@ -182,6 +188,26 @@ function number(frame: Record<string, unknown>, field: string): number {
   const v = frame[field];
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new BadFrame(`${field} must be a number`);
   return Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, v));
+}
+
+/** One unmasked, unfragmented text frame of `payload` (its UTF-8 bytes), as a server sends it. */
+export function textFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + n);
+  // FIN and opcode 1 (text).
+  frame[0] = 0x81;
+  if (n < 126) frame[1] = n;
+  else if (n < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(n / 2 ** 32), 2);
+    frame.writeUInt32BE(n >>> 0, 6);
+  }
+  payload.copy(frame, head);
+  return frame;
 }
 
 export const messagingPlugin = fp(async function messagingPlugin(app: FastifyInstance, opts: MessagingOptions): Promise<void> {
@@ -269,14 +295,21 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
   /** A text frame; `data` given as UTF-8 bytes is sent as it is, without converting again. */
   function sendText(conn: Conn, data: string | Buffer): boolean {
     if (conn.socket.readyState !== conn.socket.OPEN) return false;
-    conn.socket.send(data, { binary: false });
+    if (conn.raw && !conn.raw.destroyed) conn.raw.write(textFrame(typeof data === 'string' ? Buffer.from(data) : data));
+    else conn.socket.send(data, { binary: false });
     return true;
   }
 
-  /** Hands a delivery to this node's subscribers of the channel. */
-  function fanOut(channel: string, frame: Buffer): void {
+  /** Hands a delivery to this node's subscribers of the channel: framed once for all of them. */
+  function fanOut(channel: string, payload: Buffer): void {
     const set = subscribers.get(channel);
-    if (set) for (const c of set) sendText(c, frame);
+    if (!set) return;
+    let frame: Buffer | null = null;
+    for (const c of set) {
+      if (c.socket.readyState !== c.socket.OPEN) continue;
+      if (c.raw && !c.raw.destroyed) c.raw.write((frame ??= textFrame(payload)));
+      else c.socket.send(payload, { binary: false });
+    }
   }
 
   function drop(conn: Conn): void {
@@ -458,6 +491,7 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
       const cid = typeof q.cid === 'string' && q.cid.length > 0 && q.cid.length <= 128 ? q.cid : null;
       const conn: Conn = {
         socket,
+        raw: socket.extensions === '' ? (req.raw.socket ?? null) : null,
         req,
         user: openedBy.get(req) ?? null,
         cid,

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
-import WebSocket from 'ws';
+import WebSocket, { Sender } from 'ws';
 import { createTestServer, dbKinds, type TestServer } from '../testing/index.js';
 import { buildServer } from '../app.js';
 import { openDb } from '../db/index.js';
 import { MessagingClient, type ChannelMessage, type SocketLike } from '../../platform/messaging.js';
-import { CLOSE_BAD_APP_KEY, CLOSE_SESSION_ENDED, DEFAULT_APP_KEY, HISTORY_CAP, MAX_CONTENT_BYTES, PUBLISH_LIMITS, messagingPlugin, type ChannelPolicy } from './index.js';
+import { CLOSE_BAD_APP_KEY, CLOSE_SESSION_ENDED, DEFAULT_APP_KEY, HISTORY_CAP, MAX_CONTENT_BYTES, PUBLISH_LIMITS, messagingPlugin, textFrame, type ChannelPolicy } from './index.js';
 
 // Friendships of the fixture: each user publishes on c_<own id> and reads its own
 // channel and its friends' channels.
@@ -536,5 +536,14 @@ describe('keep-alive', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('frames written straight to the socket', () => {
+  // Lengths at each edge of the three header sizes, and a payload that is not ASCII.
+  it.each([0, 1, 125, 126, 127, 65535, 65536, 70000])('a payload of %i bytes is framed as ws frames it', (n) => {
+    const payload = Buffer.alloc(n, 'x');
+    const theirs = Buffer.concat((Sender as unknown as { frame(d: Buffer, o: object): Buffer[] }).frame(Buffer.from(payload), { fin: true, opcode: 1, mask: false, readOnly: false, rsv1: false }));
+    expect(textFrame(payload).equals(theirs)).toBe(true);
   });
 });
