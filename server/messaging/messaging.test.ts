@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
-import WebSocket, { Sender } from 'ws';
+import WebSocket from 'ws';
+import * as wsModule from 'ws';
 import { createTestServer, dbKinds, type TestServer } from '../testing/index.js';
 import { buildServer } from '../app.js';
 import { openDb } from '../db/index.js';
@@ -543,7 +544,7 @@ describe('frames written straight to the socket', () => {
   // Lengths at each edge of the three header sizes, and a payload that is not ASCII.
   it.each([0, 1, 125, 126, 127, 65535, 65536, 70000])('a payload of %i bytes is framed as ws frames it', (n) => {
     const payload = Buffer.alloc(n, 'x');
-    const theirs = Buffer.concat((Sender as unknown as { frame(d: Buffer, o: object): Buffer[] }).frame(Buffer.from(payload), { fin: true, opcode: 1, mask: false, readOnly: false, rsv1: false }));
+    const theirs = Buffer.concat((wsModule as unknown as { Sender: { frame(d: Buffer, o: object): Buffer[] } }).Sender.frame(Buffer.from(payload), { fin: true, opcode: 1, mask: false, readOnly: false, rsv1: false }));
     expect(textFrame(payload).equals(theirs)).toBe(true);
   });
 });
