@@ -23,7 +23,7 @@ export interface PageInstance {
   title: string;
   titleButton?: TitleButton;
   ready: boolean;
-  /** `onLoad` has run: false only for a tab page created ahead and not yet visited. */
+  /** `onLoad` has run: false only for a page created ahead (a tab or a spare) and not yet visited. */
   loaded: boolean;
   /** The platform has drawn the page's view (`viewRendered`). */
   drawn: boolean;
@@ -192,11 +192,7 @@ export class PageStack implements Navigation {
     const { entry, query } = this.resolve(url);
     if (entry.tab !== undefined) throw new Error(`${entry.path} is a tab page: use prepareTab`);
     if (this.spareList.has(entry.path)) return;
-    const inst = this.placeholder(entry, query);
-    inst.loaded = false;
-    this.spareList.set(entry.path, inst);
-    this.fill(inst);
-    this.changed();
+    this.ahead(entry, query, (inst) => this.spareList.set(entry.path, inst));
   }
 
   /** Pages created ahead and not yet opened (for the platform to draw hidden). */
@@ -212,9 +208,14 @@ export class PageStack implements Navigation {
     const { entry, query } = this.resolve(url);
     if (entry.tab === undefined) throw new Error(`${entry.path} is not a tab page`);
     if (this.tabs.has(entry.tab)) return;
+    this.ahead(entry, query, (inst) => this.tabs.set(entry.tab!, inst));
+  }
+
+  /** A page whose controller is made now (`keep` files it first) and whose hooks wait for its visit. */
+  private ahead(entry: PageEntry, query: Query, keep: (inst: PageInstance) => void): void {
     const inst = this.placeholder(entry, query);
     inst.loaded = false;
-    this.tabs.set(entry.tab, inst);
+    keep(inst);
     this.fill(inst);
     this.changed();
   }

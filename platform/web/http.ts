@@ -1,6 +1,5 @@
-// HTTP in the browser: requests through fetch (a request the early script already sent
-// takes that reply, platform/web/early.ts), uploads through XHR for their progress.
-// Its own module, so the early script carries it without the rest of the platform.
+// HTTP in the browser: requests through fetch (a request the start already sent takes
+// that reply, platform/web/early.ts), uploads through XHR for their progress.
 import { NETWORK_TIMEOUT } from '../../app/registry.js';
 import type { HttpClient, HttpReply } from '../types.js';
 import { takeEarly } from './early.js';

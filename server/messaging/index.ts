@@ -292,10 +292,13 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
     return sendText(conn, JSON.stringify(frame));
   }
 
-  /** A text frame; `data` given as UTF-8 bytes is sent as it is, without converting again. */
-  function sendText(conn: Conn, data: string | Buffer): boolean {
+  /**
+   * A text frame; `data` given as UTF-8 bytes is sent as it is, without converting again.
+   * `frame`, when given, is `data` already framed (one frame written to many sockets).
+   */
+  function sendText(conn: Conn, data: string | Buffer, frame?: Buffer): boolean {
     if (conn.socket.readyState !== conn.socket.OPEN) return false;
-    if (conn.raw && !conn.raw.destroyed) conn.raw.write(textFrame(typeof data === 'string' ? Buffer.from(data) : data));
+    if (conn.raw && !conn.raw.destroyed) conn.raw.write(frame ?? textFrame(typeof data === 'string' ? Buffer.from(data) : data));
     else conn.socket.send(data, { binary: false });
     return true;
   }
@@ -304,12 +307,8 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
   function fanOut(channel: string, payload: Buffer): void {
     const set = subscribers.get(channel);
     if (!set) return;
-    let frame: Buffer | null = null;
-    for (const c of set) {
-      if (c.socket.readyState !== c.socket.OPEN) continue;
-      if (c.raw && !c.raw.destroyed) c.raw.write((frame ??= textFrame(payload)));
-      else c.socket.send(payload, { binary: false });
-    }
+    let frame: Buffer | undefined;
+    for (const c of set) sendText(c, payload, c.raw ? (frame ??= textFrame(payload)) : undefined);
   }
 
   function drop(conn: Conn): void {
