@@ -19,32 +19,10 @@ function headersOf(h: Headers): Record<string, string> {
   return out;
 }
 
-/** Events of a person's input: what they change should be drawn before anything else. */
-const INPUT_EVENTS = new Set(['click', 'pointerup', 'pointerdown', 'touchend', 'touchstart', 'keydown', 'keyup', 'input', 'change', 'submit']);
-
-/** Whether the caller runs inside the handler of an input event (a tap, a key). */
-function handlingInput(): boolean {
-  const e = (globalThis as { event?: Event }).event;
-  return !!e && INPUT_EVENTS.has(e.type);
-}
-
-/**
- * Resolves once the browser has drawn the next frame (at most 100 ms, for a hidden tab
- * draws none): a request a tap starts leaves the tap's own frame to the page's change.
- */
-export function afterNextPaint(raf: (cb: () => void) => unknown = requestAnimationFrame, later: (cb: () => void, ms: number) => unknown = setTimeout): Promise<void> {
-  return new Promise((resolve) => {
-    raf(() => later(resolve, 0));
-    later(resolve, 100);
-  });
-}
-
 export const webHttp: HttpClient = {
   async request(req): Promise<HttpReply> {
     const early = takeEarly(req);
     if (early) return early;
-    // Sending costs the main thread a few milliseconds on a slow phone: after the paint.
-    if (handlingInput()) await afterNextPaint();
     const ctl = new AbortController();
     const timer = setTimeout(() => ctl.abort(), req.timeout ?? NETWORK_TIMEOUT);
     try {
