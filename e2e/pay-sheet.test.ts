@@ -46,6 +46,8 @@ describe('the payment sheet in a phone browser', () => {
     };
     const page = await phone.context.newPage();
     await page.goto(server.url + '/#/pages/serviceproct/payserver?orderid=42');
+    // The WeChat row shows once the order's amount is in: until then the first row is the balance's.
+    await page.getByText('推荐使用微信支付').waitFor();
     await page.locator('.pay-way').first().click();
     await page.getByText('确认支付').click();
     await page.waitForSelector('.pay-sheet');
