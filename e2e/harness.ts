@@ -65,6 +65,8 @@ export async function startLiveServer(overrides: Partial<ServerConfig> = {}): Pr
     publicOrigin: url,
     imageHost: url,
     distDir,
+    // The browser's sockets go through one chat worker, as on a server.
+    chatWorkers: 1,
     ...overrides,
   });
   const logs: string[] = [];

@@ -22,6 +22,7 @@ import { installSecurity } from './security.js';
 import { registerRoutes } from './routes/index.js';
 import { defaultProviders, type Providers } from './providers/index.js';
 import { CLOSE_DRAINING, messagingPlugin, type ChannelPolicy } from './messaging/index.js';
+import { startChatWorkers, type ChatWorkers } from './messaging/workers.js';
 import { seedDemoWorld } from './db/seed/index.js';
 import { startScheduler, type Job } from './scheduler.js';
 import { consolePlugin } from './console/index.js';
@@ -117,7 +118,14 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     });
     await whenRedisReady(redis);
   }
-  app.decorate('bus', redis ? openBus(redis, { prefix: config.redisPrefix, nodeId: config.nodeId, log: app.log }) : null);
+  // A single node may hold its sockets in chat workers, which meet this process as nodes meet in Redis.
+  const chatWorkers: ChatWorkers | null = !redis && config.chatWorkers > 0 ? await startChatWorkers(app, config, config.chatWorkers) : null;
+  app.decorate('chatWorkers', chatWorkers);
+  if (chatWorkers) {
+    // Their sockets are closed (and their last batches stored) before the database closes.
+    app.addHook('preClose', () => chatWorkers.stop());
+  }
+  app.decorate('bus', redis ? openBus(redis, { prefix: config.redisPrefix, nodeId: config.nodeId, log: app.log }) : (chatWorkers?.bus ?? null));
   // Nodes starting together on an empty database seed it once.
   if (config.seed) await withStartLock(db, START_LOCKS.seed, (locked) => seedDemoWorld(locked, { now, log: app.log }));
 
@@ -128,9 +136,16 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(formbody);
   // In the shared mode every node counts against the same limits, in Redis.
   await app.register(rateLimit, { global: false, ...(redis ? { store: sharedRateLimitStore(redis, config.redisPrefix, app.log) } : {}) });
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  if (!chatWorkers) await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(sessionPlugin, { secure: config.publicOrigin.startsWith('https:'), now });
-  await app.register(messagingPlugin, { now, policy: opts.policy, appKey: config.messagingAppKey, origins: app.appOrigins, production: config.production });
+  await app.register(messagingPlugin, {
+    now,
+    policy: opts.policy,
+    appKey: config.messagingAppKey,
+    origins: app.appOrigins,
+    production: config.production,
+    workers: chatWorkers ?? undefined,
+  });
 
   const providers = opts.providers ? opts.providers(app) : defaultProviders(app.log, config.smsProvider, { provider: config.payProvider, secret: config.paySecret });
   await registerRoutes(app, { config, providers, now });

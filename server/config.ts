@@ -2,7 +2,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { hostname } from 'node:os';
+import { availableParallelism, hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 
 export interface ServerConfig {
@@ -59,6 +59,11 @@ export interface ServerConfig {
   s3: S3Settings;
   /** On SIGTERM: ms the node reports not ready before it stops taking requests (DRAIN_MS). */
   drainMs: number;
+  /**
+   * CHAT_WORKERS: processes that hold this node's WebSocket connections (0: this process
+   * holds them). A single node only; in the shared mode the nodes share the sockets.
+   */
+  chatWorkers: number;
 }
 
 export interface S3Settings {
@@ -166,9 +171,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       prefix: env.S3_PREFIX ?? '',
     },
     drainMs: Number(env.DRAIN_MS ?? 5000),
+    chatWorkers: chatWorkersFrom(env.CHAT_WORKERS),
     ...overrides,
     ...(overrides.dataDir ? { dataDir } : {}),
   };
+}
+
+/** CHAT_WORKERS, or by default one per core beyond two for the server's own work, at most four. */
+export function chatWorkersFrom(raw: string | undefined): number {
+  const v = (raw ?? '').trim();
+  if (v === '') return Math.max(0, Math.min(4, availableParallelism() - 2));
+  if (!/^\d+$/.test(v) || Number(v) > 64) throw new Error(`CHAT_WORKERS: "${v}" is not a number of processes from 0 to 64`);
+  return Number(v);
 }
 
 function storageFrom(raw: string | undefined): 'local' | 's3' {

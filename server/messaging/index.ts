@@ -24,6 +24,7 @@ import type { SessionUser } from '../session.js';
 import { originOf } from '../config.js';
 import { judgeOrigin } from '../security.js';
 import { decodeDeliveries, encodeDeliveries, type BusEvent } from '../cluster/bus.js';
+import type { StoredRow } from './ipc.js';
 
 export interface ChannelPolicy {
   canPublish(userId: number, channel: string): Promise<boolean>;
@@ -79,6 +80,15 @@ export interface MessagingOptions {
   limits?: { socket: Bucket; user: Bucket };
   /** How often open sockets are pinged; a socket that missed the last pong is dropped. */
   pingMs?: number;
+  /**
+   * Chat workers hold this server's sockets: no /ws route here, and closing every socket
+   * or counting them includes theirs.
+   */
+  workers?: { closeAll(code: number, reason: string): Promise<number>; connectionCount(): number };
+  /** In a chat worker: the server stores each batch and sends its deliveries through the bus. */
+  storeBatch?: (rows: StoredRow[], deliveries: Buffer) => Promise<void>;
+  /** Told the number of open sockets whenever it changes. */
+  onSockets?: (count: number) => void;
 }
 
 export interface PushEventBody {
@@ -248,7 +258,7 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
   // History is written in batches: the publishes that arrive while the last batch is
   // being written go together in one transaction, and each is answered and delivered
   // only after its batch has committed.
-  type Pending = { row: { channel: string; sender_id: number; content: string; time: number }; frame: Buffer; done: (err?: unknown) => void };
+  type Pending = { row: StoredRow; frame: Buffer; done: (err?: unknown) => void };
   let queue: Pending[] = [];
   let writing: Promise<void> | null = null;
   function store(row: Pending['row'], frame: Buffer): Promise<void> {
@@ -261,6 +271,21 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
     while (queue.length) {
       const batch = queue.slice(0, BATCH_MAX);
       queue = queue.slice(batch.length);
+      if (opts.storeBatch) {
+        // A chat worker: the server commits the batch and sends its deliveries to every
+        // worker, this one too, before it answers.
+        try {
+          await opts.storeBatch(
+            batch.map((p) => p.row),
+            encodeDeliveries(batch.map((p) => ({ channel: p.row.channel, frame: p.frame }))),
+          );
+        } catch (err) {
+          for (const p of batch) p.done(err);
+          continue;
+        }
+        for (const p of batch) p.done();
+        continue;
+      }
       try {
         await app.db.transaction().execute((trx) => trx.insertInto('messages').values(batch.map((p) => p.row)).execute());
       } catch (err) {
@@ -312,7 +337,7 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
   }
 
   function drop(conn: Conn): void {
-    conns.delete(conn);
+    if (conns.delete(conn)) opts.onSockets?.(conns.size);
     leaveAll(conn);
     const uid = conn.user?.id;
     // A user's publish allowance is kept only while one of their sockets is open.
@@ -468,7 +493,8 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
     send(conn, { id, ...answer });
   }
 
-  app.get(
+  // With chat workers the upgrade requests go to them, and they run this route.
+  if (!opts.workers) app.get(
     '/ws',
     {
       websocket: true,
@@ -501,6 +527,7 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
         rights: new Map(),
       };
       conns.add(conn);
+      opts.onSockets?.(conns.size);
       socket.on('pong', () => {
         conn.alive = true;
       });
@@ -555,7 +582,7 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
       if (c.socket.readyState !== c.socket.CLOSED) c.socket.terminate();
       drop(c);
     }
-    return open.length;
+    return open.length + (opts.workers ? await opts.workers.closeAll(code, reason) : 0);
   }
 
   // Shutting down: publishes already accepted are written before the database closes.
@@ -689,6 +716,6 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
       return pushHere(userId, cids, frame);
     },
     closeAll,
-    connectionCount: () => conns.size,
+    connectionCount: () => conns.size + (opts.workers?.connectionCount() ?? 0),
   });
 });

@@ -79,6 +79,8 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
     imageHost: 'http://localhost',
     logLevel: 'silent',
     seed: opts.seed ?? true,
+    // The sockets stay in the test's own process unless a test asks for chat workers.
+    chatWorkers: 0,
     ...opts.config,
   });
   const clock = {
