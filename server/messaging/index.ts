@@ -65,6 +65,7 @@ export const CODE_TOO_LARGE = 413;
 /** The shared mode cannot reach Redis: publishing waits until it can. */
 export const CODE_UNAVAILABLE = 503;
 const UNAVAILABLE = { code: CODE_UNAVAILABLE, msg: 'messaging is briefly unavailable: try again in a moment' };
+const TOO_MANY = { code: CODE_TOO_MANY, msg: 'too many messages: slow down and try again shortly' };
 
 export interface MessagingOptions {
   now: () => number;
@@ -85,8 +86,12 @@ export interface MessagingOptions {
    * or counting them includes theirs.
    */
   workers?: { closeAll(code: number, reason: string): Promise<number>; connectionCount(): number };
-  /** In a chat worker: the server stores each batch and sends its deliveries through the bus. */
-  storeBatch?: (rows: StoredRow[], deliveries: Buffer) => Promise<void>;
+  /**
+   * In a chat worker: the server takes each row's token from its sender's publish
+   * allowance, stores the rows that got one and sends their deliveries (each encoded as
+   * `encodeDeliveries` does) through the bus; it answers the indexes of the rows refused.
+   */
+  storeBatch?: (rows: StoredRow[], deliveries: Buffer[], userLimit: Bucket) => Promise<number[]>;
   /** Told the number of open sockets whenever it changes. */
   onSockets?: (count: number) => void;
 }
@@ -176,6 +181,8 @@ function take(now: number, a: Tokens, ab: Bucket, b: Tokens, bb: Bucket): boolea
 type Answer = Record<string, unknown> & { code: number };
 
 class BadFrame extends Error {}
+/** The sender's publish allowance was spent (counted where the batch is stored). */
+class AllowanceSpent extends Error {}
 /** Redis could not be reached while a publish was under way. */
 class Unavailable extends Error {}
 
@@ -274,16 +281,19 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
       if (opts.storeBatch) {
         // A chat worker: the server commits the batch and sends its deliveries to every
         // worker, this one too, before it answers.
+        let refused: number[];
         try {
-          await opts.storeBatch(
+          refused = await opts.storeBatch(
             batch.map((p) => p.row),
-            encodeDeliveries(batch.map((p) => ({ channel: p.row.channel, frame: p.frame }))),
+            batch.map((p) => encodeDeliveries([{ channel: p.row.channel, frame: p.frame }])),
+            limits.user,
           );
         } catch (err) {
           for (const p of batch) p.done(err);
           continue;
         }
-        for (const p of batch) p.done();
+        const out = new Set(refused);
+        batch.forEach((p, i) => p.done(out.has(i) ? new AllowanceSpent() : undefined));
         continue;
       }
       try {
@@ -402,15 +412,18 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
       const channel = channelOf(frame);
       const content = text(frame, 'content');
       if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES) return { code: CODE_TOO_LARGE, msg: `content must be at most ${MAX_CONTENT_BYTES} bytes` };
-      if (bus) {
+      if (opts.storeBatch) {
+        // A chat worker: the socket's allowance here, the user's where the batch is stored.
+        refill(opts.now(), conn.bucket, limits.socket);
+        if (conn.bucket.tokens < 1) return TOO_MANY;
+        conn.bucket.tokens -= 1;
+      } else if (bus) {
         if (!bus.ready()) return UNAVAILABLE;
-        if (!(await takeShared(conn, userId))) return { code: CODE_TOO_MANY, msg: 'too many messages: slow down and try again shortly' };
+        if (!(await takeShared(conn, userId))) return TOO_MANY;
       } else {
         let mine = userBuckets.get(userId);
         if (!mine) userBuckets.set(userId, (mine = { tokens: limits.user.burst, at: opts.now() }));
-        if (!take(opts.now(), conn.bucket, limits.socket, mine, limits.user)) {
-          return { code: CODE_TOO_MANY, msg: 'too many messages: slow down and try again shortly' };
-        }
+        if (!take(opts.now(), conn.bucket, limits.socket, mine, limits.user)) return TOO_MANY;
       }
       if (!(await may(conn, 'publish', userId, channel))) return { code: 403, msg: 'not allowed to publish on this channel' };
       // Not stored while no node would see it live.
@@ -418,7 +431,14 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
       const time = opts.now();
       // Encoded once, whatever the number of subscribers and nodes.
       const delivery = Buffer.from(JSON.stringify({ op: 'message', channel, content, time }));
-      await store({ channel, sender_id: userId, content, time }, delivery);
+      try {
+        await store({ channel, sender_id: userId, content, time }, delivery);
+      } catch (err) {
+        if (!(err instanceof AllowanceSpent)) throw err;
+        // Refused as a whole: the socket's token comes back too.
+        conn.bucket.tokens = Math.min(limits.socket.burst, conn.bucket.tokens + 1);
+        return TOO_MANY;
+      }
       // On several nodes the delivery comes back through the bus to every node.
       if (!bus) fanOut(channel, delivery);
       return { code: 200, time };

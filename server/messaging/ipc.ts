@@ -23,8 +23,8 @@ export type ToWorker =
   /** A socket handed over with it: the bytes of its upgrade request, to be read again. */
   | { t: 'conn'; bytes: Buffer }
   | { t: 'deliveries'; batch: Buffer }
-  | { t: 'stored'; rid: number; error?: string }
-  | { t: 'took'; rid: number; ok: boolean }
+  /** `refused`: indexes of the rows whose sender had no publish allowance left. */
+  | { t: 'stored'; rid: number; refused: number[]; error?: string }
   /** `rid` when the server waits until the worker has acted on it. */
   | { t: 'event'; ev: BusEvent; rid?: number }
   | { t: 'closeAll'; rid: number; code: number; reason: string }
@@ -33,8 +33,8 @@ export type ToWorker =
 /** Worker → server. */
 export type FromWorker =
   | { t: 'ready' }
-  | { t: 'store'; rid: number; rows: StoredRow[]; deliveries: Buffer }
-  | { t: 'take'; rid: number; name: string; burst: number; perSecond: number }
+  /** `deliveries[i]` is row i's delivery, encoded as for the bus; `limit` the per-user allowance. */
+  | { t: 'store'; rid: number; rows: StoredRow[]; deliveries: Buffer[]; limit: { burst: number; perSecond: number } }
   | { t: 'event'; ev: BusEvent }
   | { t: 'closed'; rid: number; count: number }
   | { t: 'acted'; rid: number }

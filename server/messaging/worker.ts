@@ -52,16 +52,17 @@ const bus: Bus = {
   onEvent(fn) {
     eventFns.push(fn);
   },
-  async take(name, burst, perSecond) {
-    const m = await ask({ t: 'take', rid: ++rid, name, burst, perSecond });
-    return m.t === 'took' && m.ok;
+  async take() {
+    throw new Error('a chat worker has its publishes counted where they are stored');
   },
   async close() {},
 };
 
-async function storeBatch(rows: StoredRow[], deliveries: Buffer): Promise<void> {
-  const m = await ask({ t: 'store', rid: ++rid, rows, deliveries });
-  if (m.t === 'stored' && m.error) throw new Error('messages not stored: ' + m.error);
+async function storeBatch(rows: StoredRow[], deliveries: Buffer[], limit: { burst: number; perSecond: number }): Promise<number[]> {
+  const m = await ask({ t: 'store', rid: ++rid, rows, deliveries, limit });
+  if (m.t !== 'stored') throw new Error('unexpected answer to a store: ' + m.t);
+  if (m.error) throw new Error('messages not stored: ' + m.error);
+  return m.refused;
 }
 
 async function start(config: ServerConfig, index: number) {
@@ -137,7 +138,6 @@ process.on('message', (env: Envelope<ToWorker>, handle?: unknown) => {
         if (m.rid !== undefined) post({ t: 'acted', rid: m.rid });
         break;
       case 'stored':
-      case 'took':
         asked.get(m.rid)?.(m);
         asked.delete(m.rid);
         break;

@@ -81,7 +81,7 @@ export async function startChatWorkers(app: FastifyInstance, config: ServerConfi
 
   // Batches of the workers, written one transaction at a time; batches that arrive while
   // one is being written go together in the next.
-  type Pending = { w: Worker; rid: number; rows: StoredRow[]; deliveries: Buffer };
+  type Pending = { w: Worker; rid: number; rows: StoredRow[]; deliveries: Buffer[]; limit: { burst: number; perSecond: number } };
   let queue: Pending[] = [];
   let writing = false;
   async function writeQueued(): Promise<void> {
@@ -94,21 +94,32 @@ export async function startChatWorkers(app: FastifyInstance, config: ServerConfi
         while (n < queue.length && (n === 0 || rows + queue[n].rows.length <= MERGE_ROWS)) rows += queue[n++].rows.length;
         const batch = queue.slice(0, n);
         queue = queue.slice(n);
+        // Each row takes a token from its sender's allowance, shared by all of the
+        // sender's sockets on every worker; a row without one is refused, not stored.
+        const kept = batch.map((p) => {
+          const refused: number[] = [];
+          const rows: StoredRow[] = [];
+          const deliveries: Buffer[] = [];
+          p.rows.forEach((row, i) => {
+            if (!take('publish:user:' + row.sender_id, p.limit.burst, p.limit.perSecond)) return void refused.push(i);
+            rows.push(row);
+            deliveries.push(p.deliveries[i]);
+          });
+          return { p, refused, rows, deliveries };
+        });
         let error: string | undefined;
         try {
           await app.db.transaction().execute(async (trx) => {
-            for (const p of batch) await trx.insertInto('messages').values(p.rows).execute();
+            for (const k of kept) if (k.rows.length) await trx.insertInto('messages').values(k.rows).execute();
           });
         } catch (err) {
           app.log.error({ err, messages: rows }, 'chat workers: a batch of messages could not be stored');
           error = 'not stored';
         }
-        if (!error) {
-          // Every worker gets the deliveries before any publisher is answered.
-          const all = batch.length === 1 ? batch[0].deliveries : Buffer.concat(batch.map((p) => p.deliveries));
-          toAll({ t: 'deliveries', batch: all });
-        }
-        for (const p of batch) p.w.post({ t: 'stored', rid: p.rid, error });
+        // Every worker gets the deliveries before any publisher is answered.
+        const all = Buffer.concat(kept.flatMap((k) => k.deliveries));
+        if (!error && all.length) toAll({ t: 'deliveries', batch: all });
+        for (const k of kept) k.p.w.post({ t: 'stored', rid: k.p.rid, refused: k.refused, error });
       }
     } finally {
       writing = false;
@@ -136,11 +147,8 @@ export async function startChatWorkers(app: FastifyInstance, config: ServerConfi
   function onMessage(w: Worker, m: FromWorker): void {
     switch (m.t) {
       case 'store':
-        queue.push({ w, rid: m.rid, rows: m.rows, deliveries: m.deliveries });
+        queue.push({ w, rid: m.rid, rows: m.rows, deliveries: m.deliveries, limit: m.limit });
         void writeQueued();
-        return;
-      case 'take':
-        w.post({ t: 'took', rid: m.rid, ok: take(m.name, m.burst, m.perSecond) });
         return;
       case 'event':
         toAll({ t: 'event', ev: m.ev }, w);
