@@ -14,6 +14,7 @@
 //   BENCH_PAY_ORDERS (4000) confirmed orders made for the real-payment run (it ends when they are paid)
 //   BENCH_CHAT_SOCKETS (1000) sockets connected for chat latency
 //   BENCH_SKIP             comma-separated sections to leave out: http,pay,page,console,chat,chatnodes,chatlatency,large
+//   CHAT_WORKERS           the server's chat workers, as in production (its default unless given)
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs';
@@ -25,6 +26,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { freePort } from '../server/testing/pg.js';
 import { DEFAULT_APP_KEY } from '../server/messaging/index.js';
+import { chatWorkersFrom } from '../server/config.js';
 import { communityName, fillDataset } from './dataset.js';
 import { measurePage } from './page.js';
 import { measureChat } from './chat.js';
@@ -209,8 +211,10 @@ function consoleFigures(): void {
 
 async function chatFigures(port: number, dataDir: string, secret: string): Promise<void> {
   const c = await measureChat(port, dataDir, secret, DEFAULT_APP_KEY);
-  record({ figure: 'chat: 2,000 messages at once across 500 pairs', value: c.burst.perSecond, unit: 'msg/s', goal: '≥ 20,000 msg/s, p99 ≤ 50 ms', p99: c.burst.p99, delivered: c.burst.messages });
-  record({ figure: `chat: one message to ${c.fanout.subscribers} subscribers`, value: c.fanout.allMs, unit: 'ms to reach all', goal: '≤ 5 ms', p99: c.fanout.p99 });
+  // The server runs with the default number of chat workers (or CHAT_WORKERS).
+  const workers = chatWorkersFrom(process.env.CHAT_WORKERS);
+  record({ figure: 'chat: 2,000 messages at once across 500 pairs', value: c.burst.perSecond, unit: 'msg/s', goal: '≥ 20,000 msg/s, p99 ≤ 50 ms', p99: c.burst.p99, delivered: c.burst.messages, workers });
+  record({ figure: `chat: one message to ${c.fanout.subscribers} subscribers`, value: c.fanout.allMs, unit: 'ms to reach all', goal: '≤ 5 ms', p99: c.fanout.p99, workers });
 }
 
 /** The same fan-out with the subscribers split over two nodes (PostgreSQL and Redis). */
