@@ -157,12 +157,13 @@ interface Conn {
   rights: Map<string, number>;
 }
 
-interface Tokens {
+export interface Tokens {
   tokens: number;
   at: number;
 }
 
-function refill(now: number, t: Tokens, b: Bucket): void {
+/** Adds what the bucket earned since it was last counted, up to its burst. */
+export function refill(now: number, t: Tokens, b: Bucket): void {
   // A clock set back refills nothing (and takes nothing away).
   t.tokens = Math.min(b.burst, t.tokens + (Math.max(0, now - t.at) / 1000) * b.perSecond);
   t.at = Math.max(t.at, now);

@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Bus, BusEvent } from '../cluster/bus.js';
 import type { ServerConfig } from '../config.js';
+import { refill, type Bucket as Limit, type Tokens } from './index.js';
 import { opened, outbox, type Envelope, type FromWorker, type StoredRow, type ToWorker } from './ipc.js';
 
 /** Most rows the server writes in one transaction of merged worker batches. */
@@ -51,12 +52,7 @@ interface Worker {
   post: (m: ToWorker) => void;
 }
 
-interface Bucket {
-  tokens: number;
-  at: number;
-  burst: number;
-  perSecond: number;
-}
+type Bucket = Tokens & { limit: Limit };
 
 /** The worker program: its TypeScript source under tsx, its built file otherwise. */
 function workerEntry(): { file: string; execArgv: string[] } {
@@ -81,7 +77,7 @@ export async function startChatWorkers(app: FastifyInstance, config: ServerConfi
 
   // Batches of the workers, written one transaction at a time; batches that arrive while
   // one is being written go together in the next.
-  type Pending = { w: Worker; rid: number; rows: StoredRow[]; deliveries: Buffer[]; limit: { burst: number; perSecond: number } };
+  type Pending = { w: Worker; rid: number; rows: StoredRow[]; deliveries: Buffer[]; limit: Limit };
   let queue: Pending[] = [];
   let writing = false;
   async function writeQueued(): Promise<void> {
@@ -129,10 +125,8 @@ export async function startChatWorkers(app: FastifyInstance, config: ServerConfi
   function take(name: string, burst: number, perSecond: number): boolean {
     const now = Date.now();
     let b = buckets.get(name);
-    if (!b) buckets.set(name, (b = { tokens: burst, at: now, burst, perSecond }));
-    // A clock set back refills nothing.
-    b.tokens = Math.min(burst, b.tokens + (Math.max(0, now - b.at) / 1000) * perSecond);
-    b.at = Math.max(b.at, now);
+    if (!b) buckets.set(name, (b = { tokens: burst, at: now, limit: { burst, perSecond } }));
+    refill(now, b, b.limit);
     if (b.tokens < 1) return false;
     b.tokens -= 1;
     return true;
@@ -140,7 +134,7 @@ export async function startChatWorkers(app: FastifyInstance, config: ServerConfi
   // A bucket that has filled up again is the same as none.
   const sweep = setInterval(() => {
     const now = Date.now();
-    for (const [k, b] of buckets) if (b.tokens + ((now - b.at) / 1000) * b.perSecond >= b.burst) buckets.delete(k);
+    for (const [k, b] of buckets) if (b.tokens + ((now - b.at) / 1000) * b.limit.perSecond >= b.limit.burst) buckets.delete(k);
   }, 60_000);
   sweep.unref();
 
