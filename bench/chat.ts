@@ -106,13 +106,14 @@ export async function fanOutRounds(sender: Sock, readers: Crowd, channel: string
   return { subscribers: readers.size, allMs: mid.all, p99: p99(mid.each) };
 }
 
-export async function measureChat(port: number, dataDir: string, secret: string, appKey: string, pairCount = 500, fanout = 1000): Promise<ChatFigures> {
+/** `tag` (letters and digits) sets this run's users and channels apart from another's in the same database. */
+export async function measureChat(port: number, dataDir: string, secret: string, appKey: string, pairCount = 500, fanout = 1000, tag = ''): Promise<ChatFigures> {
   const url = `ws://127.0.0.1:${port}/ws?appkey=${appKey}`;
   // Many pairs, each side subscribed to the other, two messages from each user at once.
-  const people = parties(dataDir, secret, pairCount * 2, 'benchpair');
+  const people = parties(dataDir, secret, pairCount * 2, tag + 'benchpair');
   const pairs: [Party, Party][] = Array.from({ length: pairCount }, (_, i) => [people[2 * i], people[2 * i + 1]]);
-  befriend(dataDir, pairs, 'bp');
-  const channel = (pair: number, who: Party) => `bp${pair}_${who.id}`;
+  befriend(dataDir, pairs, tag + 'bp');
+  const channel = (pair: number, who: Party) => `${tag}bp${pair}_${who.id}`;
   const crowd = await Crowd.start();
   let burst: ChatFigures['burst'];
   try {
@@ -143,13 +144,13 @@ export async function measureChat(port: number, dataDir: string, secret: string,
   }
 
   // One sender, `fanout` sockets of its partner on the sender's channel.
-  const [sender, reader] = parties(dataDir, secret, 2, 'benchfan');
-  befriend(dataDir, [[sender, reader]], 'bf');
+  const [sender, reader] = parties(dataDir, secret, 2, tag + 'benchfan');
+  befriend(dataDir, [[sender, reader]], tag + 'bf');
   const senderSock = await Sock.open(port, appKey, sender.cookie);
   const readers = await Crowd.start();
   try {
     const ks = await readers.open(Array.from({ length: fanout }, () => ({ url, cookie: reader.cookie })));
-    const ch = `bf0_${sender.id}`;
+    const ch = `${tag}bf0_${sender.id}`;
     await inBatches(ks, 100, (k) => readers.ask(k, { op: 'subscribe', channel: ch }));
     return { burst, fanout: await fanOutRounds(senderSock, readers, ch) };
   } finally {

@@ -2,8 +2,8 @@
 // the home tab (FCP, LCP, TBT, bytes by type; first and repeat visit), tab taps to the
 // next paint, API throughput and p99 under 50 connections with a bare node:http
 // "hello" measured beside each (the balance payment among them, on an order already paid
-// and as real payments), list endpoints over 1 M-row tables, chat delivery and chat
-// latency with 1,000 sockets connected, chat fan-out across two nodes of the shared mode
+// and as real payments), list endpoints over 1 M-row tables, chat delivery beside a bare
+// `ws` server's and chat latency with 1,000 sockets connected, chat fan-out across two nodes of the shared mode
 // beside the single node's, and the console's entry beside the app's.
 // Each figure is one JSON line as it is measured, then all of them as a table.
 // Figures only; nothing is asserted.
@@ -84,6 +84,33 @@ const BARE = `
 const http = require('node:http');
 const body = JSON.stringify({ status: 1, msg: '成功', data: 'hello' });
 http.createServer((req, res) => { req.resume(); req.on('end', () => { res.writeHead(200, { 'content-type': 'application/json' }); res.end(body); }); }).listen(Number(process.env.PORT), '127.0.0.1');
+`;
+
+// The chat figures' baseline: a WebSocket server of `ws` alone, in one process, that
+// remembers subscriptions and on a publish answers and sends the message to the channel's
+// sockets: no session, rule, limit, history or storage.
+const BARE_WS = `
+const http = require('node:http');
+const { WebSocketServer } = require('ws');
+const channels = new Map();
+const server = http.createServer((req, res) => res.end('bare'));
+const wss = new WebSocketServer({ server, maxPayload: 64 * 1024 });
+wss.on('connection', (ws) => {
+  ws.on('message', (data) => {
+    const f = JSON.parse(data.toString());
+    if (f.op === 'subscribe') {
+      if (!channels.has(f.channel)) channels.set(f.channel, new Set());
+      channels.get(f.channel).add(ws);
+      ws.on('close', () => channels.get(f.channel).delete(ws));
+      return ws.send(JSON.stringify({ id: f.id, code: 200 }));
+    }
+    const time = Date.now();
+    const msg = JSON.stringify({ op: 'message', channel: f.channel, content: f.content, time });
+    for (const s of channels.get(f.channel) ?? []) s.send(msg);
+    ws.send(JSON.stringify({ id: f.id, code: 200, time }));
+  });
+});
+server.listen(Number(process.env.PORT), '127.0.0.1');
 `;
 
 /** One request; answers its time in ms, status and body. */
@@ -210,11 +237,41 @@ function consoleFigures(): void {
 }
 
 async function chatFigures(port: number, dataDir: string, secret: string): Promise<void> {
+  // The bare WebSocket server first, on its own port, with the same crowd and steps.
+  const barePort = await freePort();
+  const bareWs = child(process.execPath, ['-e', BARE_WS], { PORT: String(barePort) });
+  let bare: Awaited<ReturnType<typeof measureChat>>;
+  try {
+    await waitFor(`http://127.0.0.1:${barePort}/`);
+    bare = await measureChat(barePort, dataDir, secret, DEFAULT_APP_KEY, 500, 1000, 'bare');
+  } finally {
+    await stop(bareWs);
+  }
   const c = await measureChat(port, dataDir, secret, DEFAULT_APP_KEY);
   // The server runs with the default number of chat workers (or CHAT_WORKERS).
   const workers = chatWorkersFrom(process.env.CHAT_WORKERS);
-  record({ figure: 'chat: 2,000 messages at once across 500 pairs', value: c.burst.perSecond, unit: 'msg/s', goal: '≥ 20,000 msg/s, p99 ≤ 50 ms', p99: c.burst.p99, delivered: c.burst.messages, workers });
-  record({ figure: `chat: one message to ${c.fanout.subscribers} subscribers`, value: c.fanout.allMs, unit: 'ms to reach all', goal: '≤ 5 ms', p99: c.fanout.p99, workers });
+  record({
+    figure: 'chat: 2,000 messages at once across 500 pairs',
+    value: c.burst.perSecond,
+    unit: 'msg/s',
+    goal: '≥ 20,000 msg/s, p99 ≤ 50 ms',
+    p99: c.burst.p99,
+    delivered: c.burst.messages,
+    workers,
+    baseline: `bare ws ${Math.round(bare.burst.perSecond)} msg/s, p99 ${bare.burst.p99.toFixed(1)} ms`,
+    bare: Math.round(bare.burst.perSecond),
+    bareP99: bare.burst.p99,
+  });
+  record({
+    figure: `chat: one message to ${c.fanout.subscribers} subscribers`,
+    value: c.fanout.allMs,
+    unit: 'ms to reach all',
+    goal: '≤ 5 ms',
+    p99: c.fanout.p99,
+    workers,
+    baseline: `bare ws ${bare.fanout.allMs.toFixed(1)} ms`,
+    bare: bare.fanout.allMs,
+  });
 }
 
 /** The same fan-out with the subscribers split over two nodes (PostgreSQL and Redis). */
@@ -297,7 +354,8 @@ function table(): void {
   const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(v < 10 ? 3 : 1));
   console.log('\n' + 'figure'.padEnd(52) + 'value'.padStart(12) + '  unit / detail');
   for (const f of figures) {
-    const extra = [f.p99 !== undefined ? `p99 ${fmt(f.p99 as number)} ms` : '', f.bare !== undefined ? `bare ${f.bare} req/s, p99 ${fmt(f.bareP99 as number)} ms` : '', f.rps !== undefined ? `${f.rps} req/s` : '', f.goal ? `goal ${f.goal}` : '']
+    const base = f.baseline !== undefined ? String(f.baseline) : f.bare !== undefined ? `bare ${f.bare} req/s, p99 ${fmt(f.bareP99 as number)} ms` : '';
+    const extra = [f.p99 !== undefined ? `p99 ${fmt(f.p99 as number)} ms` : '', base, f.rps !== undefined ? `${f.rps} req/s` : '', f.goal ? `goal ${f.goal}` : '']
       .filter(Boolean)
       .join('; ');
     console.log(f.figure.padEnd(52) + fmt(f.value).padStart(12) + '  ' + f.unit + (extra ? '  (' + extra + ')' : ''));
