@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createTestServer, type TestServer } from '../testing/index.js';
+import { createTestServer, dbKinds, type TestServer } from '../testing/index.js';
 import { MessagingClient, type ChannelMessage, type SocketLike } from '../../platform/messaging.js';
 import { CLOSE_DRAINING, CLOSE_SESSION_ENDED, DEFAULT_APP_KEY, PUBLISH_LIMITS } from './index.js';
 
@@ -21,7 +21,7 @@ interface Opened {
   pushes: unknown[];
 }
 
-describe('messaging with its sockets in chat workers', () => {
+describe.each(dbKinds())('messaging with its sockets in chat workers on %s', (db) => {
   let s: TestServer;
   let base = '';
   const clients: MessagingClient[] = [];
@@ -56,7 +56,7 @@ describe('messaging with its sockets in chat workers', () => {
   }
 
   beforeAll(async () => {
-    s = await createTestServer({ seed: false, config: { chatWorkers: 2, logLevel: process.env.LV_LOG ?? 'silent' } });
+    s = await createTestServer({ db, seed: false, config: { chatWorkers: 2, logLevel: process.env.LV_LOG ?? 'silent' } });
     alice = await user('alice');
     bob = await user('bob');
     carol = await user('carol');
