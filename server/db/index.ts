@@ -18,6 +18,8 @@ export interface DbOptions {
   databaseUrl?: string;
   /** SQLite file name under dataDir; ":memory:" for a throwaway one. */
   file?: string;
+  /** Most PostgreSQL connections this process keeps (10). */
+  poolMax?: number;
 }
 
 /** How much of the SQLite file is read through a memory map. */
@@ -25,7 +27,7 @@ const MMAP_BYTES = 1 << 30;
 
 export function openDb(opts: DbOptions): Db {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolMax ?? 10 });
     // An idle connection the server ended (restart, failover) is dropped by the pool and
     // replaced on the next query; unheard, its error event would end the process.
     pool.on('error', () => undefined);

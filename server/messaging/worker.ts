@@ -70,7 +70,8 @@ async function start(config: ServerConfig, index: number) {
     logger: { level: config.logLevel, base: { pid: process.pid, chatWorker: index } },
     trustProxy: typeof config.trustProxy === 'number' ? (_a: string, hop: number) => hop < (config.trustProxy as number) : config.trustProxy,
   });
-  const db = openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  // It only reads (sessions, friendships, history): a few PostgreSQL connections do.
+  const db = openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolMax: 3 });
   app.decorate('db', db);
   app.decorate('bus', bus);
   app.addHook('onClose', async () => {
