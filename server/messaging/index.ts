@@ -15,6 +15,10 @@
 // counted in Redis. While this node's bus is down a publish is answered 503 rather than
 // stored unseen, and once it is back this node's sockets are closed with
 // CLOSE_DRAINING so their clients reconnect and fetch what they missed from history.
+//
+// With chat workers (workers.ts) the same service runs in each worker over the sockets
+// handed to it, and the server process, holding none, stores their batches and is their
+// bus.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
