@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { sharedMode, type ServerConfig } from './config.js';
+import { fastifyTrustProxy, sharedMode, type ServerConfig } from './config.js';
 import { openRedis, whenRedisReady, type RedisLink } from './cluster/redis.js';
 import { openBus } from './cluster/bus.js';
 import { sharedRateLimitStore } from './cluster/rate-limit.js';
@@ -80,10 +80,6 @@ export function builtAppHeaders(reply: { header(name: string, value: string): un
   else reply.header('cache-control', 'no-cache');
 }
 
-function hopsTrusted(n: number) {
-  return (_address: string, hop: number) => hop < n;
-}
-
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const { config } = opts;
   const now = opts.now ?? Date.now;
@@ -92,8 +88,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     // Requests are logged by the hook below: only the failed and the slow ones, unless every one is asked for.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    // A number of hops trusts that many proxies nearest to us, as Fastify counts them.
-    trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   });
   // Uploaded files: the data folder, or the bucket every node shares.

@@ -105,6 +105,14 @@ function appOriginsFrom(raw: string | undefined): string[] {
   return out;
 }
 
+/**
+ * Fastify's `trustProxy` for the setting: a number of hops trusts that many proxies
+ * nearest to us, as Fastify counts them.
+ */
+export function fastifyTrustProxy(t: ServerConfig['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof t === 'number' ? (_address, hop) => hop < t : t;
+}
+
 /** TRUST_PROXY: unset or 0 for none, a number of proxy hops, or comma-separated proxy addresses / CIDR ranges. */
 export function trustProxyFrom(raw: string | undefined): false | number | string[] {
   const v = (raw ?? '').trim();

@@ -9,6 +9,7 @@
 
 import type { ServerConfig } from '../config.js';
 import type { BusEvent } from '../cluster/bus.js';
+import type { Bucket } from './index.js';
 
 export interface StoredRow {
   channel: string;
@@ -34,7 +35,7 @@ export type ToWorker =
 export type FromWorker =
   | { t: 'ready' }
   /** `deliveries[i]` is row i's delivery, encoded as for the bus; `limit` the per-user allowance. */
-  | { t: 'store'; rid: number; rows: StoredRow[]; deliveries: Buffer[]; limit: { burst: number; perSecond: number } }
+  | { t: 'store'; rid: number; rows: StoredRow[]; deliveries: Buffer[]; limit: Bucket }
   | { t: 'event'; ev: BusEvent }
   | { t: 'closed'; rid: number; count: number }
   | { t: 'acted'; rid: number }
@@ -43,10 +44,7 @@ export type FromWorker =
 /** Several messages sent as one, so a busy moment costs one IPC write per tick and direction. */
 export type Envelope<T> = { t: 'many'; list: T[] } | T;
 
-/**
- * Gathers the messages of one tick and sends them together; they arrive in the order
- * they were given. `send` answers false once the other side is gone.
- */
+/** Gathers the messages of one tick and sends them together; they arrive in the order they were given. */
 export function outbox<T>(send: (m: Envelope<T>) => void): (m: T) => void {
   let list: T[] = [];
   const flush = () => {

@@ -8,12 +8,12 @@ import cookie from '@fastify/cookie';
 import websocket from '@fastify/websocket';
 import { Socket, type SocketConstructorOpts } from 'node:net';
 import type { Bus, BusEvent } from '../cluster/bus.js';
-import type { ServerConfig } from '../config.js';
+import { fastifyTrustProxy, type ServerConfig } from '../config.js';
 import { openDb } from '../db/index.js';
 import { friendshipPolicy } from '../routes/chat.js';
 import { appOrigins } from '../security.js';
 import { sessionPlugin } from '../session.js';
-import { messagingPlugin } from './index.js';
+import { messagingPlugin, type Bucket } from './index.js';
 import { opened, outbox, type Envelope, type FromWorker, type StoredRow, type ToWorker } from './ipc.js';
 
 if (!process.send) throw new Error('a chat worker is started by the server');
@@ -58,7 +58,7 @@ const bus: Bus = {
   async close() {},
 };
 
-async function storeBatch(rows: StoredRow[], deliveries: Buffer[], limit: { burst: number; perSecond: number }): Promise<number[]> {
+async function storeBatch(rows: StoredRow[], deliveries: Buffer[], limit: Bucket): Promise<number[]> {
   const m = await ask({ t: 'store', rid: ++rid, rows, deliveries, limit });
   if (m.t !== 'stored') throw new Error('unexpected answer to a store: ' + m.t);
   if (m.error) throw new Error('messages not stored: ' + m.error);
@@ -68,7 +68,7 @@ async function storeBatch(rows: StoredRow[], deliveries: Buffer[], limit: { burs
 async function start(config: ServerConfig, index: number) {
   const app = Fastify({
     logger: { level: config.logLevel, base: { pid: process.pid, chatWorker: index } },
-    trustProxy: typeof config.trustProxy === 'number' ? (_a: string, hop: number) => hop < (config.trustProxy as number) : config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
   });
   // It only reads (sessions, friendships, history): a few PostgreSQL connections do.
   const db = openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolMax: 3 });

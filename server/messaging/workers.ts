@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Bus, BusEvent } from '../cluster/bus.js';
 import type { ServerConfig } from '../config.js';
-import { refill, type Bucket as Limit, type Tokens } from './index.js';
+import { CLOSE_GOING_AWAY, refill, type Bucket as Limit, type Tokens } from './index.js';
 import { opened, outbox, type Envelope, type FromWorker, type StoredRow, type ToWorker } from './ipc.js';
 
 /** Most rows the server writes in one transaction of merged worker batches. */
@@ -45,7 +45,6 @@ export interface ChatWorkers {
 }
 
 interface Worker {
-  index: number;
   proc: ChildProcess;
   ready: boolean;
   sockets: number;
@@ -54,12 +53,8 @@ interface Worker {
 
 type Bucket = Tokens & { limit: Limit };
 
-/** The worker program: its TypeScript source under tsx, its built file otherwise. */
-function workerEntry(): { file: string; execArgv: string[] } {
-  const self = fileURLToPath(import.meta.url);
-  const ts = self.endsWith('.ts');
-  return { file: self.replace(/workers\.(ts|js)$/, ts ? 'worker.ts' : 'worker.js'), execArgv: ts ? ['--import', 'tsx'] : [] };
-}
+/** The worker program, run from its TypeScript source as the server is. */
+const WORKER_FILE = fileURLToPath(new URL('./worker.ts', import.meta.url));
 
 export async function startChatWorkers(app: FastifyInstance, config: ServerConfig, count: number): Promise<ChatWorkers> {
   const workers: Worker[] = [];
@@ -164,11 +159,9 @@ export async function startChatWorkers(app: FastifyInstance, config: ServerConfi
     }
   }
 
-  const { file, execArgv } = workerEntry();
   function spawn(index: number): Promise<void> {
-    const proc = fork(file, [], { execArgv, serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const proc = fork(WORKER_FILE, [], { execArgv: ['--import', 'tsx'], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const w: Worker = {
-      index,
       proc,
       ready: false,
       sockets: 0,
@@ -298,7 +291,7 @@ export async function startChatWorkers(app: FastifyInstance, config: ServerConfi
     connectionCount: () => workers.reduce((n, w) => n + (w.ready ? w.sockets : 0), 0),
     async stop() {
       if (stopping) return;
-      await closeAll(1001, 'server shutting down');
+      await closeAll(CLOSE_GOING_AWAY, 'server shutting down');
       stopping = true;
       clearInterval(sweep);
       await Promise.all(
