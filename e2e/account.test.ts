@@ -94,14 +94,15 @@ describe('account journey in a phone browser', () => {
     await go('pages/reg/agreement');
     await expect.poll(title).toBe('用户注册协议');
     const agreement = at('pages/reg/agreement');
-    expect(await agreement.locator('.lv-doc-heading').count()).toBe(13);
+    // The title is set as the page opens; its text may be drawn a moment later.
+    await expect.poll(() => agreement.locator('.lv-doc-heading').count()).toBe(13);
     expect(await agreement.locator('.lv-doc-bold').allTextContents()).toEqual(['三、平台账号的注册与使用', '四、用户行为规范', '五、用户信息的使用与保护']);
     await phone.shot('account-agreement');
 
     await go('pages/user/privacy');
     await expect.poll(title).toBe('服务协议及隐私政策');
     const privacy = at('pages/user/privacy');
-    expect(await privacy.locator('.lv-doc-heading').count()).toBe(15);
+    await expect.poll(() => privacy.locator('.lv-doc-heading').count()).toBe(15);
     expect(await privacy.textContent()).toContain('service@lunvara.example');
     await phone.shot('account-privacy');
   });
