@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './tools/vite-compress.js';
 import { iconFontFile } from './tools/vite-icon-font.js';
 import { preloadFirstPage } from './tools/vite-preload-home.js';
+import { earlyScript } from './tools/vite-early-script.js';
 import { APP_NAME, APP_VERSION, APP_VERSION_CODE } from './app/registry.js';
 
 // The app is built into dist/ and served by the back end at "/".
@@ -58,6 +59,8 @@ export default defineConfig({
     }),
     iconFontFile(),
     preloadFirstPage('pages/main/main.vue'),
+    // The page's first script, the home tab's early requests, is built apart from the entry.
+    earlyScript('app/web/early-home.ts', '/early-home.ts'),
     precompress(),
   ],
   // Views and Vant use the Composition API only: Vue's Options API support is left out.

@@ -1,9 +1,8 @@
 // App start and the app-level lifecycle: launch, show and hide hooks, the unread-badge
 // refresh and the membership-expiry check. Runs unchanged on both platforms.
 
-import { AppState, type Community } from '../common/app-state.js';
+import { AppState, storedCommunity } from '../common/app-state.js';
 import type { AppConfig } from '../common/config.js';
-import { DEFAULT_COMMUNITY } from '../common/config.js';
 import type { AppGlobals, PageContext, ShellOps } from '../common/page.js';
 import { PlaceholderPage } from '../common/page.js';
 import { ServerClient } from '../common/request.js';
@@ -33,16 +32,6 @@ export interface RunningApp extends ShellOps {
   globals: AppGlobals;
   onShow(): void;
   onHide(): void;
-}
-
-function isCommunity(v: unknown): v is Community {
-  return !!v && typeof v === 'object' && 'id' in v && 'sq_name' in v;
-}
-
-/** The community the app starts in: the stored one, else the default. */
-export function storedCommunity(storage: Pick<Platform['storage'], 'getSync'>): Community {
-  const area = storage.getSync('area');
-  return isCommunity(area) ? area : { ...DEFAULT_COMMUNITY };
 }
 
 export function startApp(opts: AppOptions): RunningApp {

@@ -55,7 +55,8 @@ const rows: [string, string, number?, PageEntry['titleButton']?][] = [
   ['pages/user/about', '关于我们'],
 ];
 
-export const PAGES: PageEntry[] = rows.map(([path, title, tab, titleButton]) => ({ path, title, tab, titleButton }));
+// Pure: a bundle that only needs a constant from here (the early script) leaves the table out.
+export const PAGES: PageEntry[] = /* @__PURE__ */ rows.map(([path, title, tab, titleButton]) => ({ path, title, tab, titleButton }));
 
 export interface TabItem {
   pagePath: string;

@@ -1,21 +1,22 @@
-// The home tab's requests, sent as the script starts rather than after the app and its
-// first render are built: the replies are under way (and the first advert picture with
-// them) while the page is still being drawn. The home tab then sends the very same
-// requests and takes these replies (platform/web/early.ts). Only when the app opens on
-// the home tab; any other first page leaves them unsent.
+// The page's first script, small and apart from the app's: it sends the home tab's
+// requests while the app's own script is still on its way, so the replies (and the first
+// advert picture with them) are under way before the app starts. The home tab then sends
+// the very same requests and takes these replies (platform/web/early.ts). Only when the
+// app opens on the home tab; any other first page leaves them unsent.
 import { ServerClient } from '../../common/request.js';
-import type { AppConfig } from '../../common/config.js';
+import { storedCommunity } from '../../common/app-state.js';
+import { configFor, type AppConfig } from '../../common/config.js';
 import type { HttpClient, HttpReply } from '../../platform/types.js';
-import { keepEarly } from '../../platform/web/early.js';
+import { earlyOpen, keepEarly } from '../../platform/web/early.js';
+import { webApiOrigin, webHttp } from '../../platform/web/http.js';
 import { WebStorage } from '../../platform/web/storage.js';
-import { homeRequests } from '../../pages/main/main.js';
-import { storedCommunity } from '../app.js';
+import { homeRequests } from '../../pages/main/home-requests.js';
 
 const HOME = 'pages/main/main';
 
-export function startHomeEarly(http: HttpClient, config: AppConfig): void {
+function startHomeEarly(http: HttpClient, config: AppConfig): void {
   const first = decodeURI(window.location.hash.replace(/^#\/?/, '')).split('?')[0];
-  if (first !== '' && first !== HOME) return;
+  if ((first !== '' && first !== HOME) || !earlyOpen()) return;
   const recorder: HttpClient = {
     ...http,
     request(req) {
@@ -44,3 +45,5 @@ function preloadFirstPicture(reply: HttpReply): void {
   link.setAttribute('fetchpriority', 'high');
   document.head.appendChild(link);
 }
+
+startHomeEarly(webHttp, configFor(webApiOrigin()));

@@ -10,15 +10,16 @@ import 'vant/es/popup/style';
 import 'vant/es/icon/style';
 import './shell.css';
 import { PageStack } from '../../platform/navigator.js';
-import { createWebPlatform, webHttp } from '../../platform/web/index.js';
+import { createWebPlatform } from '../../platform/web/index.js';
 import { configFor } from '../../common/config.js';
+import { webApiOrigin } from '../../platform/web/http.js';
 import { PAGES } from '../registry.js';
 import { CONTROLLERS } from '../controllers.js';
 import { startApp, openFirstPage } from '../app.js';
 import Shell from './Shell.vue';
 import { bindBrowser } from './browser.js';
 import { withNetworkNotice } from './network.js';
-import { startHomeEarly } from './early-home.js';
+import { endEarly } from '../../platform/web/early.js';
 import { prepareAhead } from './ahead.js';
 
 /**
@@ -31,9 +32,7 @@ function nextTask(): Promise<void> {
 }
 
 async function start(): Promise<void> {
-  const origin = import.meta.env.VITE_API_ORIGIN || window.location.origin;
-  const config = configFor(origin);
-  startHomeEarly(webHttp, config);
+  const config = configFor(webApiOrigin());
   const stack = new PageStack(PAGES);
   stack.autoReady = false;
   const platform = createWebPlatform({ stack, messagingUrl: config.messagingUrl, messagingKey: config.messagingKey, apiOrigin: config.apiOrigin });
@@ -49,10 +48,12 @@ async function start(): Promise<void> {
       return page;
     },
   });
+  await nextTask();
   createApp(Shell, { stack, app }).mount('#app');
   bindBrowser(stack, app);
   await nextTask();
   void import('./late-styles.js');
+  endEarly();
   await openFirstPage(stack, decodeURI(window.location.hash.replace(/^#\/?/, '')) || undefined);
   prepareAhead(stack, () => !app.store.isOnline() || !app.store.user());
 }

@@ -4,27 +4,9 @@
 
 import { Page } from '../../common/page.js';
 import { handOff } from '../../common/chat-contacts.js';
-import { LOGIN_PAGE, type ServerClient } from '../../common/request.js';
+import { LOGIN_PAGE } from '../../common/request.js';
 import type { HttpReply } from '../../platform/types.js';
-
-/**
- * The replies the home tab asks for each time it shows, the advert first (its first
- * picture is the largest of the start). One function, so the web app can send the very
- * same requests before it has started (`app/web/early-home.ts`).
- */
-export function homeRequests(api: Pick<ServerClient, 'direct' | 'qorbpost'>, sqid: number | string): Record<'advert' | 'menu' | 'merch' | 'times' | 'kills' | 'spell', Promise<HttpReply>> {
-  return {
-    advert: api.qorbpost('getadvert', [
-      ['sqid', sqid],
-      ['datatype', 1],
-    ]),
-    menu: api.direct('commsqsubmenu', [['sqid', sqid]]),
-    merch: api.direct('tjjoinmerch', [['sqid', sqid]]),
-    times: api.direct('getsetime', []),
-    kills: api.direct('shopsecondkilss', [], { timeout: PROMO_TIMEOUT }),
-    spell: api.direct('shopspell', [], { timeout: PROMO_TIMEOUT }),
-  };
-}
+import { homeRequests, PROMO_TIMEOUT } from './home-requests.js';
 
 export interface MenuItem {
   id: number;
@@ -104,7 +86,6 @@ export const SERVICE_PAGES: Record<number, string> = {
 };
 
 export const SERVICE_HOURS_TOAST = '服务时间9:00点-21:00点！';
-const PROMO_TIMEOUT = 10000;
 /** Button colours of the version dialog: the app's accent and the plain text colour. */
 const ACCENT = '#f79b35';
 const SECONDARY = '#323233';

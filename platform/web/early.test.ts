@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpReply } from '../types.js';
 import { keepEarly, takeEarly } from './early.js';
 
@@ -32,5 +32,21 @@ describe('early requests', () => {
     keepEarly(req, Promise.reject(new Error('offline')), 0);
     await new Promise((r) => setTimeout(r, 10));
     await expect(takeEarly(req, 0)).rejects.toThrow('offline');
+  });
+});
+
+describe('early requests across two copies of the module', () => {
+  it("hands a reply kept by the early script's copy to the app's, and stops the early script once the app asks", async () => {
+    vi.resetModules();
+    const earlyCopy = await import('./early.js');
+    vi.resetModules();
+    const appCopy = await import('./early.js');
+    expect(earlyCopy).not.toBe(appCopy);
+    const req = { url: '/v/tjjoinmerch', method: 'POST' as const, body: { sqid: 1 } };
+    expect(earlyCopy.earlyOpen()).toBe(true);
+    earlyCopy.keepEarly(req, reply(7));
+    expect(await appCopy.takeEarly(req)).toMatchObject({ data: 7 });
+    appCopy.endEarly();
+    expect(earlyCopy.earlyOpen()).toBe(false);
   });
 });

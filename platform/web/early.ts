@@ -1,10 +1,35 @@
 // Requests sent before the app has started, kept for the app's own first asking: when the
 // app then sends the very same request (method, address and body), it takes the reply
 // already under way instead of sending it again. Each is taken once and kept 10 s at most.
+//
+// The page's early script is a bundle of its own with its own copy of this module, so
+// what is kept lives on the global object, where the app's copy finds it.
 import type { HttpReply, HttpRequest } from '../types.js';
 
 const KEEP_MS = 10_000;
-const kept = new Map<string, { until: number; reply: Promise<HttpReply> }>();
+
+interface EarlyStore {
+  kept: Map<string, { until: number; reply: Promise<HttpReply> }>;
+  ended: boolean;
+}
+
+function store(): EarlyStore {
+  const g = globalThis as { __lvEarly?: EarlyStore };
+  return (g.__lvEarly ??= { kept: new Map(), ended: false });
+}
+
+/**
+ * Marks the moment the app asks for itself: an early script that runs after it (one that
+ * arrived after the app's) sends nothing, as the app sends its own requests.
+ */
+export function endEarly(): void {
+  store().ended = true;
+}
+
+/** False once the app has begun sending its own requests. */
+export function earlyOpen(): boolean {
+  return !store().ended;
+}
 
 function keyOf(req: HttpRequest): string {
   const body = req.method === 'GET' ? '' : typeof req.body === 'string' ? req.body : JSON.stringify(req.body ?? {});
@@ -14,11 +39,12 @@ function keyOf(req: HttpRequest): string {
 export function keepEarly(req: HttpRequest, reply: Promise<HttpReply>, now = Date.now()): void {
   // Nobody may ever take it: its failure must not surface as an unhandled rejection.
   reply.catch(() => {});
-  kept.set(keyOf(req), { until: now + KEEP_MS, reply });
+  store().kept.set(keyOf(req), { until: now + KEEP_MS, reply });
 }
 
 /** The reply of an early request equal to `req`, once; undefined when there is none. */
 export function takeEarly(req: HttpRequest, now = Date.now()): Promise<HttpReply> | undefined {
+  const { kept } = store();
   if (kept.size === 0) return undefined;
   const key = keyOf(req);
   const hit = kept.get(key);

@@ -19,6 +19,11 @@ function headersOf(h: Headers): Record<string, string> {
   return out;
 }
 
+/** The back end's origin: the one the build names (VITE_API_ORIGIN), else the page's own. */
+export function webApiOrigin(): string {
+  return import.meta.env.VITE_API_ORIGIN || window.location.origin;
+}
+
 export const webHttp: HttpClient = {
   async request(req): Promise<HttpReply> {
     const early = takeEarly(req);

@@ -11,7 +11,8 @@ import type { PageStack } from '../navigator.js';
 import { WebStorage } from './storage.js';
 import { webShare } from './share.js';
 import { sheetPayment } from './pay-sheet.js';
-import { WebVoice, playAudio } from './voice.js';
+import type { WebVoice } from './voice.js';
+import { playAudio } from './audio.js';
 import { sandboxExternalAccount } from './external-account.js';
 import type {
   CredentialStore,
@@ -159,7 +160,9 @@ function pickFiles(accept: string, multiple: boolean, capture?: boolean): Promis
 }
 
 function webMedia(): Media {
-  const voice = new WebVoice();
+  // The recorder loads with the first recording.
+  let voice: Promise<WebVoice> | null = null;
+  const recorder = () => (voice ??= import('./voice.js').then((m) => new m.WebVoice()));
   return {
     async chooseImage(o) {
       const files = await pickFiles('image/*', o.count > 1, o.sourceType?.length === 1 && o.sourceType[0] === 'camera');
@@ -169,8 +172,8 @@ function webMedia(): Media {
       const startPosition = Math.max(0, o.current ? o.urls.indexOf(o.current) : 0);
       void import('./image-preview.js').then((m) => m.showImagePreview({ images: o.urls, startPosition, loop: true, showIndex: true }));
     },
-    startRecord: (o) => voice.start(o.maxDuration),
-    stopRecord: () => voice.stop(),
+    startRecord: (o) => recorder().then((v) => v.start(o.maxDuration)),
+    stopRecord: () => recorder().then((v) => v.stop()),
     playAudio,
   };
 }

@@ -1,16 +1,16 @@
 // WeChat Pay in the browser: our own payment sheet over the back end's local sandbox
-// provider. The sheet loads on first use, so the app's start does not carry it.
+// provider. The sheet and the sandbox's client load on first use, so the app's start
+// does not carry them.
 
 import { createApp } from 'vue';
 import { closeToast } from 'vant';
 import type { Payment, PaymentOutcome } from '../types.js';
 import { NETWORK_TIMEOUT } from '../../app/registry.js';
-import { confirmSandbox } from './sandbox-pay.js';
 
 export function sheetPayment(apiOrigin: string): Payment {
   return {
     async pay({ orderInfo }): Promise<PaymentOutcome> {
-      const { default: PaySheet } = await import('../../components/pay/PaySheet.vue');
+      const [{ default: PaySheet }, { confirmSandbox }] = await Promise.all([import('../../components/pay/PaySheet.vue'), import('./sandbox-pay.js')]);
       // The sheet takes the place of the page's loading indicator, which would
       // otherwise keep every tap away from it.
       closeToast();

@@ -1,8 +1,9 @@
 // Voice on the web: the browser's recorder (MediaRecorder) records webm/opus, which
 // other clients cannot play (they know amr, mp3 and aac), so a recording is decoded and
-// encoded to mp3 before it leaves the phone. The encoder loads only when first needed.
+// encoded to mp3 before it leaves the phone. This module loads at the first recording, the
+// encoder when the first one is sent.
 
-import type { AudioPlayer, LocalFile } from '../types.js';
+import type { LocalFile } from '../types.js';
 
 /** Bit rate of voice messages, kbps: plenty for speech, small to send. */
 const VOICE_KBPS = 64;
@@ -83,19 +84,4 @@ export class WebVoice {
       .then(recordingToMp3)
       .then((mp3) => ({ path: URL.createObjectURL(mp3), name: 'voice.mp3', type: mp3.type, size: mp3.size, blob: mp3 }));
   }
-}
-
-export function playAudio(url: string): AudioPlayer {
-  const a = new Audio(url);
-  a.autoplay = true;
-  const player: AudioPlayer = {
-    stop: () => a.pause(),
-    onPlay: (fn) => a.addEventListener('playing', fn),
-    onEnded: (fn) => a.addEventListener('ended', fn),
-    onError: (fn) => a.addEventListener('error', () => fn({ errMsg: a.error?.message || '无法播放', errCode: a.error?.code ?? -1 })),
-  };
-  a.play().catch(() => {
-    // Errors of the source come through the error event; a refused autoplay has none.
-  });
-  return player;
 }
