@@ -24,10 +24,38 @@ export function webApiOrigin(): string {
   return import.meta.env.VITE_API_ORIGIN || window.location.origin;
 }
 
+/** Resolves after the next paint, or within 100 ms (a hidden page paints nothing). */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (document.hidden) return resolve();
+    setTimeout(resolve, 100);
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
+let held: Promise<void> | null = null;
+
+/**
+ * Runs `fn` with the requests it sends held until the next paint: what a tap changes on
+ * the screen is drawn first, and the requests it starts (each costs the main thread a few
+ * milliseconds) go out just after.
+ */
+export function sendingAfterPaint<T>(fn: () => T): T {
+  const outer = held;
+  held ??= afterNextPaint();
+  try {
+    return fn();
+  } finally {
+    held = outer;
+  }
+}
+
 export const webHttp: HttpClient = {
   async request(req): Promise<HttpReply> {
     const early = takeEarly(req);
     if (early) return early;
+    const wait = held;
+    if (wait) await wait;
     const ctl = new AbortController();
     const timer = setTimeout(() => ctl.abort(), req.timeout ?? NETWORK_TIMEOUT);
     try {
