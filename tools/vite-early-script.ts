@@ -14,14 +14,16 @@ export function earlyScript(source: string, servedAs: string): Plugin {
   let fileName = '';
   let env: Record<string, unknown> = {};
   let minify = true;
+  let serving = false;
   return {
     name: 'lv-early-script',
     configResolved(config) {
       env = { ...config.env };
       minify = !!config.build.minify;
+      serving = config.command === 'serve';
     },
     async buildStart() {
-      if (this.meta.watchMode) return;
+      if (serving) return;
       const out = await build({
         entryPoints: [source],
         bundle: true,
