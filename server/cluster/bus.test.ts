@@ -8,6 +8,7 @@ import { DEMO_LOGIN } from '../db/seed/index.js';
 import { CONSOLE_LOGIN } from '../db/seed/console.js';
 import { endOtherSessions } from '../routes/account.js';
 import { CLOSE_DRAINING, CLOSE_SESSION_ENDED, DEFAULT_APP_KEY, PUBLISH_LIMITS } from '../messaging/index.js';
+import { SESSION_CACHE_MS } from '../session.js';
 import type { ServerConfig } from '../config.js';
 import { decodeDeliveries, encodeDeliveries } from './bus.js';
 
@@ -239,9 +240,10 @@ describe.runIf(shared)('two nodes on one PostgreSQL and one Redis', () => {
     expect((await onB.client.publish(pair.residentCh, 'before logout')).code).toBe(200);
     const out = await a.post('logout', {}, cookie);
     expect(out.statusCode).toBe(200);
-    const t0 = Date.now();
-    expect((await onB.client.publish(pair.residentCh, 'after logout')).code).toBe(401);
-    expect(Date.now() - t0).toBeLessThan(2000);
+    // The other node hears of it over Redis a moment later: well before its own memory of
+    // the session would run out (SESSION_CACHE_MS).
+    expect(SESSION_CACHE_MS).toBeGreaterThan(2000);
+    await expect.poll(async () => (await onB.client.publish(pair.residentCh, 'after logout')).code, { timeout: 2000, interval: 100 }).toBe(401);
     // Other sessions of the user still speak on B.
     const still = await connected(open(portOf(b), asResident));
     expect((await still.client.publish(pair.residentCh, 'other session')).code).toBe(200);
