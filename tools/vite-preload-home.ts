@@ -17,15 +17,15 @@ export function preloadFirstPage(viewFile: string): Plugin {
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
         const view = chunks.find((c) => c.facadeModuleId?.endsWith(viewFile));
         if (!view) return;
-        // The entry and what it imports are named already.
-        const already = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports, ...(c.viteMetadata?.importedCss ?? [])]));
+        const entry = chunks.find((c) => c.isEntry);
+        const already = new Set(entry ? [entry.fileName, ...entry.imports] : []);
         const js = new Set<string>();
         const css = new Set<string>();
         const walk = (name: string) => {
           const c = bundle[name];
           if (!c || c.type !== 'chunk' || js.has(name) || already.has(name)) return;
           js.add(name);
-          for (const f of c.viteMetadata?.importedCss ?? []) if (!already.has(f)) css.add(f);
+          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
           c.imports.forEach(walk);
         };
         walk(view.fileName);

@@ -3,6 +3,7 @@
 import { NETWORK_TIMEOUT } from '../../app/registry.js';
 import type { HttpClient, HttpReply } from '../types.js';
 import { takeEarly } from './early.js';
+import { afterNextPaint } from './paint.js';
 
 function parseBody(text: string): unknown {
   if (text === '') return '';
@@ -22,15 +23,6 @@ function headersOf(h: Headers): Record<string, string> {
 /** The back end's origin: the one the build names (VITE_API_ORIGIN), else the page's own. */
 export function webApiOrigin(): string {
   return import.meta.env.VITE_API_ORIGIN || window.location.origin;
-}
-
-/** Resolves after the next paint, or within 100 ms (a hidden page paints nothing). */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    if (document.hidden) return resolve();
-    setTimeout(resolve, 100);
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-  });
 }
 
 let held: Promise<void> | null = null;

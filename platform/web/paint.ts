@@ -1,0 +1,11 @@
+// Waiting for the screen: what a tap or a first draw changes is painted before the work
+// that follows it runs.
+
+/** Resolves after the next paint, or within 100 ms (a hidden page paints nothing). */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (document.hidden) return resolve();
+    setTimeout(resolve, 100);
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
