@@ -17,6 +17,7 @@ import { installHealth, onDrain } from './cluster/health.js';
 import { migrate, openDb, type Db } from './db/index.js';
 import { START_LOCKS, withStartLock } from './db/util.js';
 import { installErrorHandler } from './http.js';
+import { lazyChildLogger } from './lazy-logger.js';
 import { sessionPlugin } from './session.js';
 import { installSecurity } from './security.js';
 import { registerRoutes } from './routes/index.js';
@@ -56,12 +57,13 @@ export interface BuildOptions {
 function installRequestLog(app: FastifyInstance, config: ServerConfig): void {
   const all = config.logRequests === 'all';
   app.addHook('onResponse', (req, reply, done) => {
-    // Health probes come every few seconds; their changes are logged where they are checked.
-    if (!all && (req.routeOptions.config as { probe?: boolean } | undefined)?.probe) return done();
     const code = reply.statusCode;
     const ms = reply.elapsedTime;
     const slow = ms > config.slowRequestMs;
     if (all || code >= 400 || slow) {
+      // Health probes come every few seconds; their changes are logged where they are checked.
+      // (Read only here: Fastify builds the route's options afresh on every read.)
+      if (!all && (req.routeOptions.config as { probe?: boolean } | undefined)?.probe) return done();
       const line = { method: req.method, url: req.url, statusCode: code, ms: Math.round(ms * 10) / 10 };
       if (code >= 500) req.log.error(line, 'request failed');
       else if (slow) req.log.warn(line, 'request slow');
@@ -87,6 +89,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     logger: opts.logger ?? { level: config.logLevel },
     // Requests are logged by the hook below: only the failed and the slow ones, unless every one is asked for.
     logController: new LogController({ disableRequestLogging: true }),
+    // Most requests never log: their child logger is made only if they do.
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: 1024 * 1024,
     trustProxy: fastifyTrustProxy(config.trustProxy),
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },

@@ -14,6 +14,9 @@ export function ok(data: unknown = [], msg = '成功', extra: Record<string, unk
   return { status: 1, msg, data, ...extra };
 }
 
+/** The content type of a reply sent as JSON text made ahead (Fastify's own for objects). */
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 export function fail(msg: string, extra: Record<string, unknown> = {}, status: number = 0): Envelope {
   return { status, msg, data: [], ...extra };
 }

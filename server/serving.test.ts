@@ -134,7 +134,7 @@ describe('the app page names the first advert picture of the start', () => {
 });
 
 describe('request log', () => {
-  let lines: { msg: string; statusCode?: number; url?: string }[];
+  let lines: { msg: string; statusCode?: number; url?: string; reqId?: string }[];
   let app: Awaited<ReturnType<typeof buildServer>>;
   const dir = mkdtempSync(join(tmpdir(), 'lv-log-'));
   beforeAll(async () => {
@@ -172,6 +172,9 @@ describe('request log', () => {
       ['request failed', '/boom', 500],
       ['request slow', '/slow', 200],
     ]);
+    // Each line names its own request.
+    expect(new Set(requests.map((l) => l.reqId)).size).toBe(3);
+    expect(requests.every((l) => typeof l.reqId === 'string' && l.reqId !== '')).toBe(true);
   });
 });
 

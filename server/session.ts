@@ -22,6 +22,12 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     sessionUser(req: FastifyRequest): Promise<SessionUser | null>;
+    /**
+     * Who is asking, when that is known without the database: null for a request with no
+     * well-signed session cookie, the user of a session looked up moments ago; undefined
+     * when only `sessionUser` can tell.
+     */
+    knownSessionUser(req: FastifyRequest): SessionUser | null | undefined;
     /** Whether the session's user may act for another account; no one may by default. */
     mayActFor(who: SessionUser, otherId: number): Promise<boolean>;
     sessions: {
@@ -93,17 +99,25 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: { secure: boo
     return h;
   }
 
-  app.decorate('sessionUser', async (req: FastifyRequest) => {
+  function knownSessionUser(req: FastifyRequest): SessionUser | null | undefined {
     if (req.sessionCache !== undefined) return req.sessionCache;
+    const tokenHash = tokenHashOf(req);
+    if (!tokenHash) return (req.sessionCache = null);
+    const hit = recent.get(tokenHash);
+    if (!hit) return undefined;
+    const t = now();
+    if (hit.until > t && hit.expires > t) return (req.sessionCache = hit.who);
+    recent.delete(tokenHash);
+    return undefined;
+  }
+  app.decorate('knownSessionUser', knownSessionUser);
+
+  app.decorate('sessionUser', async (req: FastifyRequest) => {
+    const known = knownSessionUser(req);
+    if (known !== undefined) return known;
     const tokenHash = tokenHashOf(req);
     let who: SessionUser | null = null;
     const t = now();
-    const hit = tokenHash ? recent.get(tokenHash) : undefined;
-    if (hit && hit.until > t && hit.expires > t) {
-      req.sessionCache = hit.who;
-      return hit.who;
-    }
-    if (hit) recent.delete(tokenHash!);
     if (tokenHash) {
       const row = await app.db
         .selectFrom('sessions')

@@ -26,10 +26,14 @@ const OPEN_TO_CONSOLE = new Set(['/v/logout', '/v/islogin', '/v/uploadfile', '/v
 export const consolePlugin = fp(async (app: FastifyInstance, opts: ConsoleOptions) => {
   // Every /v/ endpoint that acts for a user (a session is needed) and every upload refuses
   // the session of a console account; public content answers as it does to anyone.
-  // A plain hook: most requests pass at once, without a promise each.
+  // A plain hook: most requests pass at once, without a promise each (and without the
+  // route's options, which Fastify builds afresh on every read).
   app.addHook('preHandler', (req, reply, done) => {
     const url = req.url.split('?')[0];
     if (!url.startsWith('/v/') || OPEN_TO_CONSOLE.has(url)) return done();
+    // No session, or a resident's looked up moments ago: nothing to refuse or wait for.
+    const known = app.knownSessionUser(req);
+    if (known === null || known?.kind === 'resident') return done();
     const cfg = req.routeOptions.config as { auth?: boolean; owner?: string[] } | undefined;
     const publicContent = cfg?.owner !== undefined && !cfg.auth;
     if (publicContent) return done();

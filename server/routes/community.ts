@@ -5,7 +5,7 @@
 // SQLite, and of more matches than it carries answers the first the index finds, in list order.
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { endpoint, ok } from '../http.js';
+import { endpoint, JSON_TYPE, ok } from '../http.js';
 import type { AreaOptions } from './index.js';
 import { isPostgres } from '../db/util.js';
 
@@ -15,7 +15,6 @@ export const LIST_CAP = 1000;
 export const SEARCH_CAP = 200;
 /** How long the whole list (no search text) is answered from memory; a change shows within this. */
 export const LIST_CACHE_MS = 1000;
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface CommunityGroup {
   name: string;

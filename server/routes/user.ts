@@ -2,9 +2,9 @@
 // user's own record, the remaining membership time and the community's customer service.
 
 import type { FastifyInstance } from 'fastify';
-import { endpoint, fail, ok } from '../http.js';
+import { endpoint, fail, JSON_TYPE, ok } from '../http.js';
 import { hashPassword } from '../password.js';
-import { findUser, findUserForReply, membershipEnded, parseMemberDate, userRecord } from '../users.js';
+import { findUser, findUserForReply, membershipEnded, parseMemberDate, userRecord, type UserRow } from '../users.js';
 import { endOtherSessions, passwordProblem } from './account.js';
 import type { AreaOptions } from './index.js';
 
@@ -29,9 +29,15 @@ export default async function user(app: FastifyInstance, opts: AreaOptions): Pro
     return JSON.stringify(membershipEnded(String(req.body.endtime ?? ''), now()) ? 1 : 0);
   });
 
-  endpoint(app, 'userinfo', { body: { uid: 'int' }, required: ['uid'], owner: ['uid'] }, async (req) => {
+  // The reply's text, kept with the row it was made from: while the row is believed (see
+  // findUserForReply) the same object comes back, and its text is not made again.
+  const replyText = new WeakMap<UserRow, string>();
+  endpoint(app, 'userinfo', { body: { uid: 'int' }, required: ['uid'], owner: ['uid'] }, async (req, reply) => {
     const row = await findUserForReply(db, Number(req.body.uid), now());
-    return row ? ok(userRecord(row)) : fail('用户不存在');
+    if (!row) return fail('用户不存在');
+    let text = replyText.get(row);
+    if (text === undefined) replyText.set(row, (text = JSON.stringify(ok(userRecord(row)))));
+    return reply.type(JSON_TYPE).send(text);
   });
 
   endpoint(
