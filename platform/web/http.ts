@@ -3,7 +3,7 @@
 import { NETWORK_TIMEOUT } from '../../app/registry.js';
 import type { HttpClient, HttpReply } from '../types.js';
 import { takeEarly } from './early.js';
-import { afterNextPaint } from './paint.js';
+import { afterNextPaint, whenIdle } from './paint.js';
 
 function parseBody(text: string): unknown {
   if (text === '') return '';
@@ -30,11 +30,11 @@ let held: Promise<void> | null = null;
 /**
  * Runs `fn` with the requests it sends held until the next paint: what a tap changes on
  * the screen is drawn first, and the requests it starts (each costs the main thread a few
- * milliseconds) go out just after.
+ * milliseconds) go out just after, once the tasks that follow the frame have run.
  */
 export function sendingAfterPaint<T>(fn: () => T): T {
   const outer = held;
-  held ??= afterNextPaint();
+  held ??= afterNextPaint().then(() => whenIdle());
   try {
     return fn();
   } finally {

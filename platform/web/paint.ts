@@ -9,3 +9,15 @@ export function afterNextPaint(): Promise<void> {
     requestAnimationFrame(() => setTimeout(resolve, 0));
   });
 }
+
+/**
+ * Resolves when the main thread is next idle, or within `ms` (the browser keeps the
+ * deadline); without idle callbacks (Safari) after the tasks already queued.
+ */
+export function whenIdle(ms = 100): Promise<void> {
+  return new Promise((resolve) => {
+    if (document.hidden) return resolve();
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: ms });
+    else setTimeout(resolve, 0);
+  });
+}
