@@ -6,7 +6,8 @@ import type { FastifyBaseLogger } from 'fastify';
 type Bindings = Record<string, unknown>;
 type ChildOptions = Parameters<FastifyBaseLogger['child']>[1];
 
-export class LazyChildLogger {
+/** The level methods are added to its prototype below. */
+class LazyChildLogger {
   #child: FastifyBaseLogger | undefined;
   readonly #parent: FastifyBaseLogger;
   readonly #bindings: Bindings;
@@ -31,30 +32,18 @@ export class LazyChildLogger {
     this.real.level = level;
   }
 
-  fatal(...args: unknown[]): void {
-    (this.real.fatal as (...a: unknown[]) => void)(...args);
-  }
-  error(...args: unknown[]): void {
-    (this.real.error as (...a: unknown[]) => void)(...args);
-  }
-  warn(...args: unknown[]): void {
-    (this.real.warn as (...a: unknown[]) => void)(...args);
-  }
-  info(...args: unknown[]): void {
-    (this.real.info as (...a: unknown[]) => void)(...args);
-  }
-  debug(...args: unknown[]): void {
-    (this.real.debug as (...a: unknown[]) => void)(...args);
-  }
-  trace(...args: unknown[]): void {
-    (this.real.trace as (...a: unknown[]) => void)(...args);
-  }
-  silent(...args: unknown[]): void {
-    (this.real.silent as (...a: unknown[]) => void)(...args);
-  }
   child(bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
     return this.real.child(bindings, options);
   }
+}
+
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+// Each level's method hands its line to the child, made on this first use.
+const proto = LazyChildLogger.prototype as unknown as Record<string, unknown>;
+for (const level of LEVELS) {
+  proto[level] = function (this: LazyChildLogger, ...args: unknown[]) {
+    (this.real[level] as (...a: unknown[]) => void)(...args);
+  };
 }
 
 /** Fastify's `childLoggerFactory`: the request's logger, made when first used. */
