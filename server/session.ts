@@ -115,21 +115,20 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: { secure: boo
   app.decorate('sessionUser', async (req: FastifyRequest) => {
     const known = knownSessionUser(req);
     if (known !== undefined) return known;
-    const tokenHash = tokenHashOf(req);
+    // Not known: the request carries a well-signed cookie, whose session is looked up.
+    const tokenHash = tokenHashOf(req)!;
     let who: SessionUser | null = null;
     const t = now();
-    if (tokenHash) {
-      const row = await app.db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['users.id', 'users.kind', 'sessions.expires_at'])
-        .where('sessions.token_hash', '=', tokenHash)
-        .executeTakeFirst();
-      if (row && row.expires_at > now()) {
-        who = { id: row.id, kind: row.kind };
-        if (recent.size >= CACHE_MAX) recent.clear();
-        recent.set(tokenHash, { who, until: t + SESSION_CACHE_MS, expires: Number(row.expires_at) });
-      }
+    const row = await app.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['users.id', 'users.kind', 'sessions.expires_at'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    if (row && row.expires_at > now()) {
+      who = { id: row.id, kind: row.kind };
+      if (recent.size >= CACHE_MAX) recent.clear();
+      recent.set(tokenHash, { who, until: t + SESSION_CACHE_MS, expires: Number(row.expires_at) });
     }
     req.sessionCache = who;
     return who;
