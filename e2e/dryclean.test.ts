@@ -3,7 +3,7 @@
 // with the server's refusal) says why and is asked for again by the next tap.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_MSG } from '../server/routes/services.js';
-import { loginOnPhone, openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { loginOnPhone, openPhone, settled, startLiveServer, type LiveServer, type Phone } from './harness.js';
 
 const MOBILE = '13800000001';
 const PASSWORD = 'lunvara123';
@@ -37,12 +37,14 @@ describe('dry cleaning in a phone browser', () => {
   /** From the home grid to the dry-cleaning form, once its draft came back. */
   async function openDryclean(draftsBefore: number) {
     await go('pages/main/main');
+    const drafted = phone.page.waitForResponse('**/v/addserorder');
     await phone.page.locator('.home-menu .van-grid-item', { hasText: '社区干洗' }).click();
     await expect.poll(title).toBe('社区干洗');
     const form = at('pages/serviceproct/dryclean');
     await form.locator('.svc-submit').waitFor();
-    await expect.poll(async () => (await orders()).length).toBeGreaterThan(draftsBefore);
-    await phone.page.waitForTimeout(300);
+    await (await drafted).finished();
+    await settled(phone.page);
+    expect((await orders()).length).toBeGreaterThan(draftsBefore);
     return form;
   }
 
@@ -82,7 +84,7 @@ describe('dry cleaning in a phone browser', () => {
     await expect.poll(lastToast).toBe(SERVICE_MSG.noService);
     await phone.shot('dryclean-refused');
     expect((await orders()).length).toBe(before);
-    await phone.page.waitForTimeout(3200); // the toast's time
+    await phone.page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((t) => t.style.display === 'none'));
     await submitAndConfirm(at('pages/serviceproct/dryclean'));
     await expect.poll(title).toBe('订单支付');
     await phone.page.unroute('**/v/addserorder');

@@ -95,6 +95,12 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+/** Resolves once no CSS transition or animation runs on the page and two frames have been drawn. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
 export async function openPhone(url: string): Promise<Phone> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
@@ -119,6 +125,7 @@ export async function openPhone(url: string): Promise<Phone> {
     console: lines,
     async shot(name) {
       const file = join(SCREEN_DIR, name + '.png');
+      await settled(page);
       await page.screenshot({ path: file });
       return file;
     },

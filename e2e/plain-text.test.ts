@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { join } from 'node:path';
-import { findChromium, loginOnPhone, openConsole, openPhone, SCREEN_DIR, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { findChromium, loginOnPhone, openConsole, openPhone, SCREEN_DIR, settled, startLiveServer, type LiveServer, type Phone } from './harness.js';
 import { DEMO_LOGIN } from '../server/db/seed/index.js';
 import { CONSOLE_LOGIN } from '../server/db/seed/console.js';
 
@@ -100,7 +100,7 @@ describe('text residents type shows as text on their pages and in the console', 
     await form.getByPlaceholder('==请选择快递站点==').click();
     const picker = phone.page.locator('.van-popup .van-picker');
     await picker.locator('.van-picker-column__item', { hasText: '菜鸟驿站' }).click();
-    await phone.page.waitForTimeout(400);
+    await settled(phone.page);
     await picker.locator('.van-picker__confirm').click();
     await form.getByPlaceholder('请输入取件手机号或取件码').fill(CODE);
     await form.getByText('添加取件信息').click();

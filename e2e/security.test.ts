@@ -1,16 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
 import { openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
 import { DEMO_LOGIN } from '../server/db/seed/index.js';
+import { PAGES as REGISTERED } from '../app/registry.js';
 
-/** Every page the app registers, read from the registry so a new page is visited too. */
-const PAGES = [...new Set(readFileSync('app/registry.ts', 'utf8').match(/'pages\/[a-z_]+\/[a-z_]+'/g) ?? [])].map((p) => p.slice(1, -1));
+/** Every page the app registers, so a new page is visited too. */
+const PAGES = REGISTERED.map((p) => p.path);
 
 describe('the content policy in a phone browser', () => {
   let server: LiveServer;
   let phone: Phone;
   const violations = () => phone.page.evaluate(() => (window as unknown as { __csp: string[] }).__csp);
   const go = (path: string) => phone.page.evaluate((p) => (location.hash = '#/' + p), path);
+  /** The page the hash names (or the one it sent the visitor on to) is shown, and two frames have passed. */
+  const shown = () =>
+    phone.page.waitForFunction(() => {
+      const path = location.hash.replace(/^#\//, '').split('?')[0];
+      const section = document.querySelector(`section[data-page="${path}"]`);
+      return !!section && section.getBoundingClientRect().width > 0;
+    }).then(() => phone.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))));
 
   beforeAll(async () => {
     server = await startLiveServer();
@@ -46,16 +53,17 @@ describe('the content policy in a phone browser', () => {
   });
 
   it('no page breaks the policy', async () => {
-    expect(PAGES.length).toBeGreaterThan(10);
+    expect(PAGES).toContain('pages/5G/realnameauth');
+    expect(PAGES).toContain('pages/serviceproct/Joinin');
     const broken: string[] = [];
     for (const path of PAGES) {
       await go(path);
-      await phone.page.waitForTimeout(250);
+      await shown();
       for (const v of await violations()) broken.push(`${path}: ${v}`);
       await phone.page.evaluate(() => void (window as unknown as { __csp: string[] }).__csp.splice(0));
     }
     await go('pages/main/main');
-    await phone.page.waitForTimeout(250);
+    await shown();
     await phone.shot('security-home');
     expect(broken).toEqual([]);
     expect(phone.console.filter((l) => /Content Security Policy|Refused to/i.test(l))).toEqual([]);

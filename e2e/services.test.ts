@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loginOnPhone, openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { loginOnPhone, openPhone, settled, startLiveServer, type LiveServer, type Phone } from './harness.js';
 
 const MOBILE = '13800000001';
 const PASSWORD = 'lunvara123';
@@ -34,14 +34,15 @@ describe('household service journey in a phone browser', () => {
   /** Opens the errand form from the home tab and submits a request; ends on the payment page. */
   async function orderErrand(text: string) {
     const { page } = phone;
+    const drafted = page.waitForResponse('**/v/addserorder');
     await page.locator('.home-menu .van-grid-item', { hasText: '跑腿服务' }).click();
     await expect.poll(title).toBe('跑腿服务');
     const form = at('pages/serviceproct/runshop');
     await form.locator('.svc-desc').waitFor();
     await form.getByPlaceholder('请输入需要购买的产品').fill(text);
-    // The draft is made on show; wait for it before submitting.
-    await expect.poll(async () => (await server.app.db.selectFrom('service_orders').select('id').execute()).length).toBeGreaterThan(0);
-    await page.waitForTimeout(300);
+    // The draft is made on show; wait for its reply before submitting.
+    await (await drafted).finished();
+    await settled(page);
     await form.locator('.svc-submit').click();
     await expect.poll(title).toBe('订单支付');
     const pay = at('pages/serviceproct/payserver');

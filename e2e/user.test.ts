@@ -131,7 +131,6 @@ describe('Me tab journey in a phone browser', () => {
     await column(1).getByText('02层', { exact: true }).click();
     await column(2).getByText('03号', { exact: true }).click();
     await expect.poll(async () => (await house.locator('.house-code').textContent())?.trim()).toBe('设置门牌号：03楼02层03号');
-    await page.waitForTimeout(1200);
     await phone.shot('user-house');
     await house.getByRole('button', { name: '保存' }).click();
     await expect.poll(lastToast).toBe('门牌号设置成功');

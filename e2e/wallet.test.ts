@@ -57,11 +57,9 @@ describe('wallet, points and phone services in a phone browser', { timeout: 60_0
     await drawal.getByRole('button', { name: '提交' }).click();
     const sure = phone.page.locator('.van-dialog', { hasText: '确认提现' });
     await expect.poll(() => sure.locator('.van-dialog__message').textContent()).toBe('提现金额：￥20.00\n手续费(50%)：￥10.00\n实际到账：￥10.00');
-    await phone.page.waitForTimeout(400); // the dialog's fade-in
     await phone.shot('drawal-confirm');
     await sure.getByRole('button', { name: '确认提现' }).click();
     await phone.page.locator('.van-dialog').getByText('允许').waitFor();
-    await phone.page.waitForTimeout(400); // the sheet's fade-in
     await phone.shot('drawal-account');
     await phone.page.locator('.van-dialog').getByText('允许').click();
 
