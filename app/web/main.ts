@@ -21,6 +21,7 @@ import { bindBrowser } from './browser.js';
 import { withNetworkNotice } from './network.js';
 import { endEarly } from '../../platform/web/early.js';
 import { prepareAhead } from './ahead.js';
+import { watchAccessibility } from './a11y.js';
 
 /**
  * Lets the browser breathe between the start's steps: each step runs as a task of its own,
@@ -51,6 +52,7 @@ async function start(): Promise<void> {
   await nextTask();
   createApp(Shell, { stack, app }).mount('#app');
   bindBrowser(stack, app);
+  watchAccessibility();
   await nextTask();
   void import('./late-styles.js');
   endEarly();

@@ -13,9 +13,9 @@ export interface WalletRecord {
   statetime?: string;
 }
 
-export const GREEN = '#39b54a';
-export const ORANGE_RED = '#f37b1d';
-export const RED = '#e54d42';
+export const GREEN = '#1a7f37';
+export const ORANGE_RED = '#b45309';
+export const RED = '#c81e1e';
 
 /** The amount line, or null for a type that shows none. */
 export function amountOf(r: Pick<WalletRecord, 'money' | 'type'>, points = false): { text: string; color: string } | null {
