@@ -4,6 +4,7 @@ import { configFor } from '../common/config.js';
 import { createMemoryPlatform, type MemoryOptions, type MemoryPlatform, type InjectTarget } from '../platform/memory/index.js';
 import { startApp, openFirstPage, type RunningApp } from './app.js';
 import { CONTROLLERS } from './controllers.js';
+import { PAGES } from './registry.js';
 import type { PageHooks } from '../platform/types.js';
 
 export interface MemoryBoot extends MemoryOptions {
@@ -29,7 +30,7 @@ export interface MemoryApp {
 export const TEST_ORIGIN = 'http://localhost';
 
 export async function bootMemoryApp(opts: MemoryBoot = {}): Promise<MemoryApp> {
-  const platform = createMemoryPlatform(opts);
+  const platform = createMemoryPlatform({ pages: PAGES, ...opts });
   for (const [k, v] of Object.entries(opts.storage ?? {})) platform.storage.setSync(k, v);
   if (opts.server) platform.http.useServer(opts.server, TEST_ORIGIN);
   opts.before?.(platform);

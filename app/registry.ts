@@ -3,9 +3,9 @@
 
 import type { PageEntry } from '../platform/navigator.js';
 
-export const APP_NAME = 'Lunvara';
-export const APP_VERSION = '1.1.19';
-export const APP_VERSION_CODE = 1119;
+import { APP_NAME } from '../common/app-info.js';
+
+export { APP_NAME, APP_VERSION, APP_VERSION_CODE, NETWORK_TIMEOUT } from '../common/app-info.js';
 export const ENTRY_PAGE = 'pages/main/main';
 
 const rows: [string, string, number?, PageEntry['titleButton']?][] = [
@@ -84,6 +84,3 @@ export const WINDOW = {
   titleBarColor: '#f79b35',
   backgroundColor: '#fbf9fe',
 };
-
-/** Network time-outs in ms: requests, sockets, uploads, downloads. */
-export const NETWORK_TIMEOUT = 60000;

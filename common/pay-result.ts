@@ -4,7 +4,7 @@
 // ASK_EVERY_MS for ASK_FOR_MS; after that the result is "unknown" and the resident may
 // ask again or look at the order later.
 
-import { NETWORK_TIMEOUT } from '../app/registry.js';
+import { NETWORK_TIMEOUT } from './app-info.js';
 import { PAY_ATTEMPT_KEY, PAY_RETURN_MARK, type HttpReply, type PaymentAwaiting, type PaymentOutcome, type Query } from '../platform/types.js';
 import type { PageContext } from './page.js';
 

@@ -2,7 +2,7 @@
 // form-request wrappers, direct (JSON) requests and uploads.
 
 import type { HttpReply, LocalFile, Navigation, Platform } from '../platform/types.js';
-import { NETWORK_TIMEOUT } from '../app/registry.js';
+import { NETWORK_TIMEOUT } from './app-info.js';
 
 export type FieldValue = string | number | boolean | null | undefined;
 /** A flat record, or name/value pairs when the order must not depend on key kinds. */

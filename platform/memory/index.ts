@@ -2,7 +2,7 @@
 // in-memory storage with the platform's sync/async rules, scripted HTTP or HTTP into a
 // Fastify instance, a fake clock.
 
-import { PageStack } from '../navigator.js';
+import { PageStack, type PageEntry } from '../navigator.js';
 import { MessagingClient, type SocketFactory, type SocketLike } from '../messaging.js';
 import type {
   CredentialStore,
@@ -23,7 +23,7 @@ import type {
 } from '../types.js';
 import { FakeClock } from './clock.js';
 import { MemoryNotifications } from './notifications.js';
-import { PAGES, APP_VERSION, APP_VERSION_CODE } from '../../app/registry.js';
+import { APP_VERSION, APP_VERSION_CODE } from '../../common/app-info.js';
 
 export { FakeClock, MemoryNotifications };
 
@@ -226,6 +226,8 @@ export class MemoryExternalAccount {
 
 export interface MemoryOptions {
   system?: Partial<SystemInfo>;
+  /** The pages the stack knows (the app passes its registry). */
+  pages?: PageEntry[];
   socket?: SocketFactory;
   messagingUrl?: string;
 }
@@ -253,7 +255,7 @@ export function createMemoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
   const opened: string[] = [];
   const calls: string[] = [];
   const shares: unknown[] = [];
-  const stack = new PageStack(PAGES);
+  const stack = new PageStack(opts.pages ?? []);
   const info: SystemInfo = {
     statusBarHeight: 24,
     platform: 'ios',

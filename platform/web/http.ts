@@ -1,6 +1,6 @@
 // HTTP in the browser: requests through fetch (a request the start already sent takes
 // that reply, platform/web/early.ts), uploads through XHR for their progress.
-import { NETWORK_TIMEOUT } from '../../app/registry.js';
+import { NETWORK_TIMEOUT } from '../../common/app-info.js';
 import type { HttpClient, HttpReply } from '../types.js';
 import { takeEarly } from './early.js';
 import { afterNextPaint, whenIdle } from './paint.js';

@@ -5,7 +5,7 @@
 import { webHttp } from './http.js';
 import { closeToast, showLoadingToast, showToast } from 'vant';
 import { h, ref } from 'vue';
-import { APP_VERSION, APP_VERSION_CODE } from '../../app/registry.js';
+import { APP_VERSION, APP_VERSION_CODE } from '../../common/app-info.js';
 import { MessagingClient } from '../messaging.js';
 import type { PageStack } from '../navigator.js';
 import { WebStorage } from './storage.js';
@@ -93,7 +93,7 @@ export const webUi: Interaction = {
         message: o.content,
         confirmButtonText: o.confirmText ?? '确定',
         cancelButtonText: o.cancelText ?? '取消',
-        confirmButtonColor: o.confirmColor ?? '#f79b35',
+        confirmButtonColor: o.confirmColor ?? '#a85a00',
         cancelButtonColor: o.cancelColor,
       });
       return { confirm: true, cancel: false };

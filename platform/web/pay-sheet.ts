@@ -5,7 +5,7 @@
 import { createApp } from 'vue';
 import { closeToast } from 'vant';
 import type { KeyValueStorage, Payment, PaymentOutcome } from '../types.js';
-import { NETWORK_TIMEOUT } from '../../app/registry.js';
+import { NETWORK_TIMEOUT } from '../../common/app-info.js';
 import { WebStorage } from './storage.js';
 
 /** The provider an order string names, or '' when it names none. */
@@ -30,7 +30,7 @@ export function sheetPayment(apiOrigin: string, storage?: KeyValueStorage): Paym
         const { payWechat, browserEnv } = await import('./wechat-pay.js');
         return payWechat(orderInfo, browserEnv(storage ?? new WebStorage(localStorage)));
       }
-      const [{ default: PaySheet }, { confirmSandbox }] = await Promise.all([import('../../components/pay/PaySheet.vue'), import('./sandbox-pay.js')]);
+      const [{ default: PaySheet }, { confirmSandbox }] = await Promise.all([import('./PaySheet.vue'), import('./sandbox-pay.js')]);
       // The sheet takes the place of the page's loading indicator, which would
       // otherwise keep every tap away from it.
       closeToast();
