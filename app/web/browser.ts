@@ -13,29 +13,74 @@ function hashFor(stack: PageStack): string {
   return '#/' + top.path + (q ? '?' + q : '');
 }
 
+/**
+ * What the shell keeps in each history entry it owns: which load of the page made it
+ * (a reload leaves the entries of the earlier load in the history, same page, same
+ * states) and its place above this load's first entry (0 for that entry itself).
+ */
+interface EntryState {
+  lv: 'base' | 'guard';
+  load: string;
+  at: number;
+}
+
+function entryState(s: unknown): EntryState | null {
+  if (s === null || typeof s !== 'object' || !('lv' in s)) return null;
+  const e = s as Partial<EntryState>;
+  return typeof e.load === 'string' && typeof e.at === 'number' ? (e as EntryState) : { lv: 'guard', load: '', at: 0 };
+}
+
 export function bindBrowser(stack: PageStack, app: RunningApp): void {
   // One guard entry sits above the real page: the browser's back pops it, and we
   // decide what back means before putting it back.
-  history.replaceState({ lv: 'base' }, '');
-  history.pushState({ lv: 'guard' }, '');
-  let leaving = false;
-  stack.onQuit = () => {
-    leaving = true;
-    history.go(-1);
+  const load = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  let at = 0;
+  const mark = (lv: EntryState['lv'], n: number): EntryState => ({ lv, load, at: n });
+  history.replaceState(mark('base', 0), '');
+  history.pushState(mark('guard', (at = 1)), '');
+  // An entry is this load's own unless it was left by an earlier load of the page.
+  const foreign = (s: EntryState) => s.load !== load;
+  // Leaving goes back past this load's first entry in one step, whatever the links
+  // typed since have added above it.
+  const leave = (from: number) => history.go(-(from + 1));
+  stack.onQuit = () => leave(at);
+  // A typed or followed "#/…" link adds an entry of its own, without our state: it
+  // becomes one more guard above the one it was typed on.
+  const adopt = () => {
+    if (entryState(history.state)) return;
+    history.replaceState(mark('guard', ++at), '');
   };
   window.addEventListener('popstate', (e) => {
-    if (leaving) return;
-    // A typed or followed "#/…" link adds an entry of its own, without our state: the
-    // hashchange below opens its page. Only a step back lands on one of our entries.
-    if (e.state === null || typeof e.state !== 'object' || !('lv' in e.state)) {
-      history.replaceState({ lv: 'guard' }, '');
+    const s = entryState((e as PopStateEvent).state);
+    if (!s) {
+      adopt();
       return;
     }
-    history.pushState({ lv: 'guard' }, '');
+    // Leaving landed on an entry of an earlier load of this page: on past its first one.
+    if (foreign(s)) {
+      leave(s.at);
+      return;
+    }
+    // A step back onto one of ours: back means what the page stack says. The guard put
+    // back names the page still on top, so the hashchange of this step opens nothing.
+    at = s.at;
+    history.pushState(mark('guard', ++at), '', hashFor(stack) || undefined);
     stack.backPress();
+  });
+  // Forward again after leaving, with the page kept whole by the browser: the first entry
+  // is showing and needs its guard back, or the next back would leave at once.
+  window.addEventListener('pageshow', (e) => {
+    const s = entryState(history.state);
+    if (!(e as PageTransitionEvent).persisted || !s || foreign(s)) return;
+    at = s.at;
+    if (at === 0) history.pushState(mark('guard', ++at), '', hashFor(stack) || undefined);
   });
   // A link to "#/pages/…" typed or followed inside the app opens that page.
   window.addEventListener('hashchange', () => {
+    const s = entryState(history.state);
+    // An earlier load's entry passed on the way out opens nothing.
+    if (s && foreign(s)) return;
+    if (!s) adopt();
     if (location.hash === hashFor(stack)) return;
     const url = decodeURI(location.hash.replace(/^#\/?/, ''));
     const entry = stack.entry(url.split('?')[0]);

@@ -1,8 +1,9 @@
 // The page's first script, small and apart from the app's: it sends the home tab's
-// requests while the app's own script is still on its way, so the replies (and the first
-// advert picture with them) are under way before the app starts. The home tab then sends
-// the very same requests and takes these replies (platform/web/early.ts). Only when the
-// app opens on the home tab; any other first page leaves them unsent.
+// requests, in the tab's own order, while the app's own script is still on its way, so the
+// replies (and the first advert picture with them) are under way before the app starts.
+// The home tab then sends the very same requests and takes these replies, however late it
+// comes (platform/web/early.ts). Only when the app opens on the home tab; any other first
+// page leaves them unsent.
 import { ServerClient } from '../../common/request.js';
 import { storedCommunity } from '../../common/app-state.js';
 import { configFor, type AppConfig } from '../../common/config.js';
@@ -10,6 +11,8 @@ import type { HttpClient, HttpReply } from '../../platform/types.js';
 import { earlyOpen, keepEarly } from '../../platform/web/early.js';
 import { webApiOrigin, webHttp } from '../../platform/web/http.js';
 import { WebStorage } from '../../platform/web/storage.js';
+import { WEB_APP_ID, webOsName } from '../../platform/web/system-name.js';
+import { APP_VERSION } from '../../common/app-info.js';
 import { homeRequests } from '../../pages/main/home-requests.js';
 
 const HOME = 'pages/main/main';
@@ -27,7 +30,8 @@ function startHomeEarly(http: HttpClient, config: AppConfig): void {
   };
   // The replies are the app's to read; this client only sends (a refusal relaunches nothing).
   const api = new ServerClient({ http: recorder, nav: { reLaunch: () => Promise.resolve() } }, config.apiOrigin + '/v/');
-  const asked = homeRequests(api, storedCommunity(new WebStorage(localStorage)).id);
+  const version = { version: APP_VERSION, appid: WEB_APP_ID, name: webOsName(navigator.userAgent) };
+  const asked = homeRequests(api, storedCommunity(new WebStorage(localStorage)).id, version);
   asked.advert.then(preloadFirstPicture, () => {});
 }
 

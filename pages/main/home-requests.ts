@@ -6,21 +6,40 @@ import type { HttpReply } from '../../platform/types.js';
 /** How long the promotion and service-detail requests wait, longer than the default. */
 export const PROMO_TIMEOUT = 10000;
 
+/** What the version check sends: the app's version name, its application id, the phone's system. */
+export interface VersionAsk {
+  version: string;
+  appid: string;
+  name: string;
+}
+
+export type HomeReplies = Record<'version' | 'menu' | 'merch' | 'times' | 'kills' | 'spell' | 'advert', Promise<HttpReply>>;
+
 /**
- * The replies the home tab asks for each time it shows, the advert first (its first
- * picture is the largest of the start). One function, so the web app can send the very
- * same requests before it has started.
+ * The requests the home tab sends each time it shows, in its order: the version check
+ * first, the adverts last (`beforeAdverts` runs just ahead of them, for the page's own
+ * work that belongs there). One function, so the web app's first script sends the very
+ * same requests in the very same order before the app has started.
  */
-export function homeRequests(api: Pick<ServerClient, 'direct' | 'qorbpost'>, sqid: number | string): Record<'advert' | 'menu' | 'merch' | 'times' | 'kills' | 'spell', Promise<HttpReply>> {
-  return {
-    advert: api.qorbpost('getadvert', [
-      ['sqid', sqid],
-      ['datatype', 1],
+export function homeRequests(api: Pick<ServerClient, 'direct' | 'qorbpost'>, sqid: number | string, version: VersionAsk, beforeAdverts?: () => void): HomeReplies {
+  const asked = {
+    version: api.direct('version_update', [
+      ['version', version.version],
+      ['appid', version.appid],
+      ['name', version.name],
     ]),
     menu: api.direct('commsqsubmenu', [['sqid', sqid]]),
     merch: api.direct('tjjoinmerch', [['sqid', sqid]]),
     times: api.direct('getsetime', []),
     kills: api.direct('shopsecondkilss', [], { timeout: PROMO_TIMEOUT }),
     spell: api.direct('shopspell', [], { timeout: PROMO_TIMEOUT }),
+  };
+  beforeAdverts?.();
+  return {
+    ...asked,
+    advert: api.qorbpost('getadvert', [
+      ['sqid', sqid],
+      ['datatype', 1],
+    ]),
   };
 }

@@ -80,6 +80,18 @@ describe('home page: show sequence', () => {
     expect(m.platform.nav.top()?.titleButton?.text).toBe('Quelmont');
   });
 
+  it('sends the show requests in order, the version check first and the adverts last, on every show', async () => {
+    const { m } = await home({}, { storage: ONLINE });
+    const order = ['version_update', 'commsqsubmenu', 'tjjoinmerch', 'getsetime', 'shopsecondkilss', 'shopspell', 'getallunreadcount', 'getadvert'];
+    // The shell asks for the badge at start too: the shows begin at the first version check.
+    const shown = () => words(m).slice(words(m).indexOf('version_update')).filter((w) => order.includes(w));
+    expect(shown()).toEqual(order);
+    await m.platform.nav.navigateTo('/pages/main/communiarea');
+    await m.platform.nav.navigateBack();
+    await m.settle();
+    expect(shown()).toEqual([...order, ...order]);
+  });
+
   it('follows a newly chosen community on the next show', async () => {
     const { m } = await home();
     m.app.state.consqdata({ id: 4, sq_name: 'Brightwater' });

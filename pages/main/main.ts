@@ -129,10 +129,6 @@ export default class MainPage extends Page<MainState> {
   private ticker: number | null = null;
   private osName: string | null = null;
 
-  override onLoad(): void {
-    void this.ctx.platform.system.info().then((info) => (this.osName = info.platform));
-  }
-
   override onReady(): void {
     const accepted = this.ctx.platform.storage.getSync('privacy') ?? '';
     if (accepted !== '') return;
@@ -143,16 +139,20 @@ export default class MainPage extends Page<MainState> {
   }
 
   override onShow(): void {
-    const { api, app } = this.ctx;
-    this.autupdatevision();
-    const asked = homeRequests(api, app.sqid);
-    asked.advert.then(
-      (r) => {
-        if (Array.isArray(r.data?.data)) this.data.swiperList = r.data.data;
-        this.data.advertnum = int(r.data?.num);
-      },
-      () => {},
-    );
+    // The version check names the phone's system, known after the first ask: until then
+    // the whole show waits for it, so the requests keep their order.
+    if (this.osName !== null) this.sendShow(this.osName);
+    else void this.ctx.platform.system.info().then((info) => this.sendShow((this.osName = info.platform)));
+  }
+
+  /** The show sequence: every request at once, in the home tab's order. */
+  private sendShow(osName: string): void {
+    const { api, app, platform } = this.ctx;
+    const asked = homeRequests(api, app.sqid, { version: platform.system.appVersion, appid: platform.system.appId, name: osName }, () => {
+      this.ctx.shell.setjiaobiao();
+      platform.nav.setTitleButton(0, { text: app.sqname });
+    });
+    this.autupdatevision(asked.version);
     asked.menu.then((r) => {
       if (Array.isArray(r.data?.data)) this.data.servicedata = r.data.data;
     });
@@ -166,8 +166,13 @@ export default class MainPage extends Page<MainState> {
     asked.spell.then((r) => {
       this.data.spellgroupdata = int(r.data?.status) === 1 && Array.isArray(r.data?.data) ? r.data.data : 0;
     });
-    this.ctx.shell.setjiaobiao();
-    this.ctx.platform.nav.setTitleButton(0, { text: app.sqname });
+    asked.advert.then(
+      (r) => {
+        if (Array.isArray(r.data?.data)) this.data.swiperList = r.data.data;
+        this.data.advertnum = int(r.data?.num);
+      },
+      () => {},
+    );
   }
 
   override onUnload(): void {
@@ -228,35 +233,26 @@ export default class MainPage extends Page<MainState> {
   }
 
   /** Version check: a newer version opens a dialog whose left button downloads it. */
-  autupdatevision(): void {
+  autupdatevision(reply: Promise<HttpReply>): void {
     const { system } = this.ctx.platform;
-    const send = (name: string) =>
-      this.ctx.api
-        .direct('version_update', [
-          ['version', system.appVersion],
-          ['appid', system.appId],
-          ['name', name],
-        ])
-        .then((r) => {
-          const body = r.data;
-          if (body?.statusCode !== 200) return;
-          void this.ctx.platform.ui
-            // "确定" (the left button) downloads: it is the main action and takes the accent.
-            .modal({
-              title: '更新提示',
-              content: String(body.note ?? ''),
-              showCancel: true,
-              cancelText: '确定',
-              confirmText: '取消',
-              cancelColor: ACCENT,
-              confirmColor: SECONDARY,
-            })
-            .then((res) => {
-              if (res.cancel) system.openUrl(String(body.tempFilePath ?? ''));
-            });
+    reply.then((r) => {
+      const body = r.data;
+      if (body?.statusCode !== 200) return;
+      void this.ctx.platform.ui
+        // "确定" (the left button) downloads: it is the main action and takes the accent.
+        .modal({
+          title: '更新提示',
+          content: String(body.note ?? ''),
+          showCancel: true,
+          cancelText: '确定',
+          confirmText: '取消',
+          cancelColor: ACCENT,
+          confirmColor: SECONDARY,
+        })
+        .then((res) => {
+          if (res.cancel) system.openUrl(String(body.tempFilePath ?? ''));
         });
-    if (this.osName !== null) send(this.osName);
-    else void system.info().then((info) => send((this.osName = info.platform)));
+    });
   }
 
   merchmore(): void {

@@ -182,6 +182,23 @@ describe('promotion order confirmation', () => {
     expect([m.platform.nav.top()?.path, m.platform.nav.top()?.query.orderid]).toEqual(['pages/order/shopordersuccess', '[41]']);
   });
 
+  it('changes the address in the picker and sends the one chosen there', async () => {
+    const row = { id: 12, congree: '王芳', mobile: '13912345678', area: 'Ashgrove', housecode: '槐林大厦1205室', label: '公司' };
+    const { m, page } = await openPage<PromotionOrderPage>('/pages/order/mkillsorder?cartid=88', { ...script, getarealist: { status: 1, data: [row] } }, { storage: ONLINE });
+    page.locationaddress();
+    await m.settle();
+    const picker = m.top<{ choose(a: typeof row): Promise<void> }>();
+    expect(m.platform.nav.top()?.path).toBe('pages/user/myaddr');
+    await picker.choose(row);
+    await m.settle();
+    expect(m.platform.nav.top()?.path).toBe('pages/order/mkillsorder');
+    expect([page.data.consignee, page.data.usermobile]).toEqual(['王芳', '13912345678']);
+    page.submitorder();
+    await m.settle();
+    expect(m.platform.http.to('submitshoporder')[0].body).toMatchObject({ consignee: '王芳', mobile: '13912345678', useraddress: page.data.useraddress });
+    expect(page.data.useraddress).toContain('槐林大厦1205室');
+  });
+
   it('stays with the reason when the order is refused', async () => {
     const { m, page } = await openPage<PromotionOrderPage>('/pages/order/mkillsorder?cartid=88', { ...script, submitshoporder: { status: 0, msg: '库存不足' } }, { storage: ONLINE });
     page.submitorder();

@@ -1,9 +1,11 @@
 // The promotion order confirmation: the one flash-sale or group-buy cart line with the
 // delivery address and a remark, submitted as a promotion order for the payment page.
+// The address opens the same picker as the goods order confirmation; coming back shows
+// the one chosen there.
 import { Page } from '../../common/page.js';
 import { LOGIN_PAGE } from '../../common/request.js';
 import type { Query } from '../../platform/types.js';
-import { loadAddress, type DeliveryAddress } from '../shop/delivery.js';
+import { loadAddress, readAddress, type DeliveryAddress } from '../shop/delivery.js';
 import type { CartGroup, Remark } from './merchorder.js';
 
 export const PROMO_PAY_PAGE = 'pages/order/shopordersuccess';
@@ -47,15 +49,27 @@ export default class PromotionOrderPage extends Page<PromotionOrderState> {
       () => {},
     );
     void loadAddress(this.ctx).then(
-      (list) => {
-        if (!list) return;
-        this.data.memberarea = list;
-        this.data.consignee = String(list[0].consignee ?? '');
-        this.data.usermobile = String(list[0].usermobile ?? '');
-        this.data.useraddress = String(list[0].useraddress ?? '');
-      },
+      (list) => this.showAddress(list),
       () => {},
     );
+  }
+
+  /** Back from the address picker: the address chosen there. */
+  override onShow(): void {
+    this.showAddress(readAddress(this.ctx));
+  }
+
+  private showAddress(list: DeliveryAddress[] | null): void {
+    if (!list) return;
+    this.data.memberarea = list;
+    this.data.consignee = String(list[0].consignee ?? '');
+    this.data.usermobile = String(list[0].usermobile ?? '');
+    this.data.useraddress = String(list[0].useraddress ?? '');
+  }
+
+  /** The address block: the picker of the goods order confirmation. */
+  locationaddress(): void {
+    void this.ctx.platform.nav.navigateTo('/pages/user/myaddr');
   }
 
   onInput(groupId: number, value: string): void {

@@ -124,8 +124,8 @@ describe('shop and cart', () => {
     expect([page.totalPrice(), page.payDesc(), page.payClass()]).toEqual([total, desc, cls]);
   });
 
-  it('counts one food record everywhere, unbounded by stock, and drops it from the cart at 0', async () => {
-    const { m, page } = await openShop([food(1, 12.3, 1), food(2, 5)]);
+  it('counts one food record everywhere and drops it from the cart at 0', async () => {
+    const { m, page } = await openShop([food(1, 12.3), food(2, 5)]);
     const f = page.data.goods[0].foods[0];
     page.addCart(f);
     page.addCart(f);
@@ -148,6 +148,39 @@ describe('shop and cart', () => {
     expect(m.platform.http.to('delgoodscart')).toHaveLength(1);
   });
 
+  it.each([
+    ['past the stock: the count goes on and each tap past it warns', 3, 5, 5, '库存仅剩3件', ['库存仅剩3件', '库存仅剩3件']],
+    ['at the stock: the hint, no warning yet', 1, 1, 1, '库存仅剩1件', []],
+    ['below the stock: no hint', 4, 3, 3, '', []],
+  ])('the stepper %s', async (_name, stock, taps, count, hint, toasts) => {
+    const { m, page } = await openShop([food(1, 2, stock)], { minPrice: 0 });
+    const f = page.data.goods[0].foods[0];
+    for (let i = 0; i < taps; i++) page.addCart(f);
+    expect([f.count, page.stockHint(f)]).toEqual([count, hint]);
+    expect(m.platform.ui.toasts.map((t) => t.title)).toEqual(toasts);
+    // Back below the stock and the hint goes.
+    while ((f.count ?? 0) >= stock && (f.count ?? 0) > 0) page.decreaseCart(f);
+    expect(page.stockHint(f)).toBe('');
+  });
+
+  it('a sold-out food cannot be added from any control', async () => {
+    const { m, page } = await openShop([food(1, 2, 0)]);
+    page.addCart(page.data.goods[0].foods[0]);
+    expect([page.totalCount(), lastToast(m)?.title]).toEqual([0, '本产品已售罄！']);
+  });
+
+  it.each([
+    ['an empty cart', [] as number[], '￥20元起送'],
+    ['a cart short of the minimum', [12.3], '还差￥7.7元起送'],
+  ])('pays for %s too: the bar says what is short, the button still goes on', async (_name, prices, bar) => {
+    const { m, page } = await openShop(prices.map((p, i) => food(i + 1, p)));
+    for (const f of page.data.goods[0]?.foods ?? []) page.addCart(f);
+    expect(page.payDesc()).toBe(bar);
+    await page.toPay();
+    expect(m.platform.storage.getSync('cartdata')).not.toBeUndefined();
+    expect(m.platform.nav.top()?.path).toBe('pages/order/merchorder');
+  });
+
   it('shows the sold-out toast instead of the detail and opens the detail of a food in stock', async () => {
     const { m, page } = await openShop([food(1, 5, 0), food(2, 5)]);
     page.selectFood(page.data.goods[0].foods[0]);
@@ -160,11 +193,12 @@ describe('shop and cart', () => {
   it.each([
     ['online', ONLINE, 'pages/order/merchorder'],
     ['not online', {}, 'pages/login/login'],
-  ])('pays (%s): cartdata is written before the page opens', async (_n, storage, target) => {
-    const { m, page } = await openShop([food(1, 12.3)], undefined, storage);
+  ])('pays (%s) at the minimum: cartdata is written before the page opens', async (_n, storage, target) => {
+    const { m, page } = await openShop([food(1, 10)], undefined, storage);
+    page.addCart(page.data.goods[0].foods[0]);
     page.addCart(page.data.goods[0].foods[0]);
     await page.toPay();
-    expect(m.platform.storage.getSync('cartdata')).toEqual([expect.objectContaining({ count: 1, goods: { id: 1, merch_id: 5 } })]);
+    expect(m.platform.storage.getSync('cartdata')).toEqual([expect.objectContaining({ count: 2, goods: { id: 1, merch_id: 5 } })]);
     expect(m.platform.nav.top()?.path).toBe(target);
   });
 
@@ -176,6 +210,79 @@ describe('shop and cart', () => {
     expect(m.platform.nav.top()?.path).toBe('pages/login/login');
     expect(m.platform.calls).toEqual(['139']);
     expect(m.platform.http.to('addhy')).toHaveLength(0);
+  });
+});
+
+describe('lines left in the back-end cart by earlier visits', () => {
+  // The back-end cart holds: two foods of this shop (one now short of stock), a food of
+  // this shop that sold out since, and a line of another shop.
+  const CART = {
+    status: 1,
+    data: [
+      {
+        merch_id: 5,
+        merch_name: '鲜果铺',
+        goodsitem: [
+          { id: 31, goods_id: 1, goods_name: 'f1', goods_num: 2 },
+          { id: 32, goods_id: 2, goods_name: 'f2', goods_num: 9 },
+          { id: 33, goods_id: 3, goods_name: 'f3', goods_num: 1 },
+        ],
+      },
+      { merch_id: 8, merch_name: '面包房', goodsitem: [{ id: 40, goods_id: 70, goods_name: '吐司', goods_num: 3 }] },
+    ],
+  };
+  const menu = () => [food(1, 5), food(2, 4, 4), food(3, 6, 0), food(4, 1)];
+
+  async function openWithCart(storage: Record<string, unknown> = ONLINE) {
+    const q = `?merchdata=${encodeURIComponent(JSON.stringify({ minPrice: 20 }))}&merid=5&sq_id=1`;
+    return openPage<CommunityShopPage>('/pages/shop/commnuityshop' + q, { ...shopScript(menu()), getgocartlist: CART }, { storage });
+  }
+
+  it('shows them when the shop opens: this shop\'s as tagged counts within the stock, the rest listed', async () => {
+    const { m, page } = await openWithCart();
+    expect(m.platform.http.to('getgocartlist')[0].body).toEqual({ uid: 7 });
+    const [f1, f2, f3] = page.data.goods[0].foods;
+    expect([f1.count, f2.count, f3.count]).toEqual([2, 4, undefined]);
+    expect(page.stockHint(f2)).toBe('库存仅剩4件');
+    expect([page.isKept(f1), page.isKept(f2), page.isKept(page.data.goods[0].foods[3])]).toEqual([true, true, false]);
+    expect(page.data.keptOther).toEqual([
+      { id: 33, name: 'f3', num: 1, shop: '鲜果铺', gone: true },
+      { id: 40, name: '吐司', num: 3, shop: '面包房', gone: false },
+    ]);
+    // The bar counts them: what checkout sends is what the cart shows.
+    expect([page.totalPrice(), page.payDesc(), page.data.keptNotice, page.keptCount()]).toEqual(['26.00', '去结算', true, 10]);
+    page.showKeptLines();
+    expect([page.data.keptNotice, page.listShow()]).toEqual([false, true]);
+  });
+
+  it('"清除" takes every earlier line out, here and in the back end; a new choice stays', async () => {
+    const { m, page } = await openWithCart();
+    const foods = page.data.goods[0].foods;
+    page.addCart(foods[3]);
+    page.clearKept();
+    await m.settle();
+    expect(m.platform.http.to('delgoodscart').map((r) => r.body)).toEqual(['ids=1%2C2']);
+    expect(m.platform.http.to('delxzcart').map((r) => r.body)).toEqual([{ ids: '0,33,40' }]);
+    expect(page.selectFoods().map((f) => f.goods.id)).toEqual([4]);
+    expect([page.data.keptOther, page.data.keptNotice, page.keptCount()]).toEqual([[], false, 0]);
+  });
+
+  it('removes one listed line by its id, and a kept food by its stepper', async () => {
+    const { m, page } = await openWithCart();
+    page.removeOther([40]);
+    const f1 = page.data.goods[0].foods[0];
+    page.decreaseCart(f1);
+    page.decreaseCart(f1);
+    await m.settle();
+    expect(m.platform.http.to('delxzcart').map((r) => r.body)).toEqual([{ ids: '0,40' }]);
+    expect(m.platform.http.to('delgoodscart').map((r) => r.body)).toEqual(['ids=1']);
+    expect([page.data.keptOther.map((l) => l.id), page.isKept(f1)]).toEqual([[33], false]);
+  });
+
+  it('asks nothing for a visitor', async () => {
+    const { m, page } = await openWithCart({});
+    expect(m.platform.http.to('getgocartlist')).toHaveLength(0);
+    expect(page.data.keptNotice).toBe(false);
   });
 });
 

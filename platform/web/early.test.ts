@@ -7,31 +7,35 @@ const reply = (n: number) => Promise.resolve({ statusCode: 200, header: {}, data
 describe('early requests', () => {
   it('hands a kept reply to the same request once, and to no other', async () => {
     const req = { url: '/v/getadvert', method: 'POST' as const, body: 'sqid=1&datatype=1' };
-    keepEarly(req, reply(1), 1000);
+    keepEarly(req, reply(1));
     for (const other of [
       { ...req, body: 'sqid=2&datatype=1' },
       { ...req, url: '/v/commsqsubmenu' },
       { ...req, method: 'GET' as const },
     ]) {
-      expect(takeEarly(other, 1000)).toBeUndefined();
+      expect(takeEarly(other)).toBeUndefined();
     }
-    expect(await takeEarly({ ...req, header: { Accept: 'x' }, timeout: 5 }, 1000)).toMatchObject({ data: 1 });
-    expect(takeEarly(req, 1000)).toBeUndefined();
+    expect(await takeEarly({ ...req, header: { Accept: 'x' }, timeout: 5 })).toMatchObject({ data: 1 });
+    expect(takeEarly(req)).toBeUndefined();
   });
 
-  it('matches a JSON body by its text and lets a stale reply go', async () => {
-    const req = { url: '/v/commsqsubmenu', method: 'POST' as const, body: { sqid: 3 } };
-    keepEarly(req, reply(2), 0);
-    expect(takeEarly({ ...req, body: { sqid: 3 } }, 10_001)).toBeUndefined();
-    keepEarly(req, reply(3), 0);
-    expect(await takeEarly({ ...req, body: { sqid: 3 } }, 10_000)).toMatchObject({ data: 3 });
+  it('matches a JSON body by its text and hands a reply over however late the app asks', async () => {
+    vi.useFakeTimers();
+    try {
+      const req = { url: '/v/commsqsubmenu', method: 'POST' as const, body: { sqid: 3 } };
+      keepEarly(req, reply(3));
+      vi.advanceTimersByTime(60_000);
+      expect(await takeEarly({ ...req, body: { sqid: 3 } })).toMatchObject({ data: 3 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps a failed early request from surfacing until someone takes it', async () => {
     const req = { url: '/v/shopspell', method: 'POST' as const, body: {} };
-    keepEarly(req, Promise.reject(new Error('offline')), 0);
+    keepEarly(req, Promise.reject(new Error('offline')));
     await new Promise((r) => setTimeout(r, 10));
-    await expect(takeEarly(req, 0)).rejects.toThrow('offline');
+    await expect(takeEarly(req)).rejects.toThrow('offline');
   });
 });
 

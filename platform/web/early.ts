@@ -1,15 +1,15 @@
 // Requests sent before the app has started, kept for the app's own first asking: when the
 // app then sends the very same request (method, address and body), it takes the reply
-// already under way instead of sending it again. Each is taken once and kept 10 s at most.
+// already under way instead of sending it again, however late the app comes: a slow app
+// script must not send them all a second time. Each is taken once. The early script sends
+// only what the app's first page sends on its first show, so nothing stays behind.
 //
 // The page's early script is a bundle of its own with its own copy of this module, so
 // what is kept lives on the global object, where the app's copy finds it.
 import type { HttpReply, HttpRequest } from '../types.js';
 
-const KEEP_MS = 10_000;
-
 interface EarlyStore {
-  kept: Map<string, { until: number; reply: Promise<HttpReply> }>;
+  kept: Map<string, Promise<HttpReply>>;
   ended: boolean;
 }
 
@@ -36,19 +36,18 @@ function keyOf(req: HttpRequest): string {
   return (req.method ?? 'GET') + ' ' + req.url + '\n' + body;
 }
 
-export function keepEarly(req: HttpRequest, reply: Promise<HttpReply>, now = Date.now()): void {
+export function keepEarly(req: HttpRequest, reply: Promise<HttpReply>): void {
   // Nobody may ever take it: its failure must not surface as an unhandled rejection.
   reply.catch(() => {});
-  store().kept.set(keyOf(req), { until: now + KEEP_MS, reply });
+  store().kept.set(keyOf(req), reply);
 }
 
 /** The reply of an early request equal to `req`, once; undefined when there is none. */
-export function takeEarly(req: HttpRequest, now = Date.now()): Promise<HttpReply> | undefined {
+export function takeEarly(req: HttpRequest): Promise<HttpReply> | undefined {
   const { kept } = store();
   if (kept.size === 0) return undefined;
   const key = keyOf(req);
   const hit = kept.get(key);
-  if (!hit) return undefined;
-  kept.delete(key);
-  return hit.until >= now ? hit.reply : undefined;
+  if (hit) kept.delete(key);
+  return hit;
 }

@@ -9,6 +9,7 @@ import { APP_VERSION, APP_VERSION_CODE } from '../../common/app-info.js';
 import { MessagingClient } from '../messaging.js';
 import type { PageStack } from '../navigator.js';
 import { WebStorage } from './storage.js';
+import { WEB_APP_ID, webOsName } from './system-name.js';
 import { webShare } from './share.js';
 import { sheetPayment } from './pay-sheet.js';
 import type { WebVoice } from './voice.js';
@@ -205,8 +206,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     console: { log: (m, src, line) => console.log(`${m} at ${src}:${line}`) },
     system: {
       info: async () => {
-        const ua = navigator.userAgent;
-        const platform = /Android/i.test(ua) ? 'android' : /iPhone|iPad|iPod/i.test(ua) ? 'ios' : 'web';
+        const platform = webOsName(navigator.userAgent);
         return {
           statusBarHeight: 0,
           platform,
@@ -219,7 +219,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
       },
       appVersion: APP_VERSION,
       appVersionCode: APP_VERSION_CODE,
-      appId: '__LV__WEB',
+      appId: WEB_APP_ID,
       openUrl(url) {
         if (!/^https?:\/\//i.test(url)) return false;
         window.open(url, '_blank', 'noopener,noreferrer');

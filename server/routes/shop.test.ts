@@ -106,6 +106,25 @@ for (const db of dbKinds()) {
       for (const bad of [0, -1, 1000]) expect((await call('addcart', { uid: u.uid, goods_id: apple.id, goods_num: bad }, u.cookie)).json.status).toBe(0);
     });
 
+    it('refuses a food count past the stock with the stock left, and a sold-out food, leaving the line as it was', async () => {
+      const u = await resident();
+      const { m, foods } = await merchant();
+      const apple = foods[0];
+      await t.app.db.updateTable('merch_goods').set({ stock: 3 }).where('id', '=', apple.id).execute();
+      await fillCart(u, [[apple.id, 2]], m.id);
+      for (const [num, reply] of [
+        [4, { status: 0, msg: '库存仅剩3件', kucun: 3 }],
+        [3, { status: 1 }],
+      ] as const) {
+        expect((await call('addcart', { uid: u.uid, merch_id: m.id, goods_id: apple.id, goods_num: num }, u.cookie)).json, String(num)).toMatchObject(reply);
+      }
+      expect((await call('getgocartlist', { uid: u.uid }, u.cookie)).json.allnum).toBe(3);
+      await t.app.db.updateTable('merch_goods').set({ stock: 0 }).where('id', '=', apple.id).execute();
+      expect((await call('addcart', { uid: u.uid, merch_id: m.id, goods_id: apple.id, goods_num: 1 }, u.cookie)).json).toMatchObject({ status: 0, msg: '本产品已售罄！' });
+      expect((await call('getgocartlist', { uid: u.uid }, u.cookie)).json.allnum).toBe(3);
+      await t.app.db.updateTable('merch_goods').set({ stock: apple.stock }).where('id', '=', apple.id).execute();
+    });
+
     it('checks the coupon itself and refuses forged amounts, a second use and a short minimum', async () => {
       const u = await resident();
       const { m, foods } = await merchant();

@@ -375,8 +375,11 @@ export default async function shop(app: FastifyInstance, opts: AreaOptions): Pro
       if (!Number.isInteger(goods_num) || goods_num < 1 || goods_num > MAX_NUM) return fail('请输入购买数量!');
       const now = opts.now();
       if (datatype === 0) {
-        const food = await db.selectFrom('merch_goods').select(['id', 'merch_id']).where('id', '=', goods_id).executeTakeFirst();
+        const food = await db.selectFrom('merch_goods').select(['id', 'merch_id', 'stock']).where('id', '=', goods_id).executeTakeFirst();
         if (!food || (req.body.merch_id && req.body.merch_id !== food.merch_id)) return fail('该商品不存在');
+        // A count past the stock is refused here as in the shop, with the stock left.
+        if (food.stock <= 0) return fail('本产品已售罄！');
+        if (goods_num > food.stock) return fail(`库存仅剩${food.stock}件`, { kucun: food.stock });
         const line = await db.transaction().execute(async (trx) => {
           const have = await trx.selectFrom('cart_lines').select('id').where('uid', '=', uid).where('datatype', '=', 0).where('item_id', '=', food.id).executeTakeFirst();
           if (have) {
