@@ -7,7 +7,6 @@
 import { Page } from '../../common/page.js';
 import type { FieldValue } from '../../common/request.js';
 import type { User } from '../../common/user.js';
-import { NETWORK_TIMEOUT } from '../../app/registry.js';
 import { PayResultWatch, awaitingOf, returnedAttempt } from '../../common/pay-result.js';
 import type { HttpReply, PaymentAwaiting, Query } from '../../platform/types.js';
 
@@ -304,7 +303,7 @@ export abstract class PaymentPage extends Page<PaymentState> {
       this.ctx.platform.ui.hideLoading();
       this.toast(msg);
       void this.ctx.platform.nav.redirectTo(this.member.landing);
-    }, () => this.end());
+    });
   }
 
   private recordPayWay([id, name]: readonly [number, string]): void {
@@ -342,13 +341,8 @@ export abstract class PaymentPage extends Page<PaymentState> {
    * A direct request whose transport failure rejects, so that a failed payment step
    * can take the loading indicator down instead of leaving it up.
    */
+  /** A direct request through the server client; a send that fails ends the spinner. */
   private send(word: string, fields: [string, FieldValue][]): Promise<HttpReply> {
-    return this.ctx.platform.http.request({
-      url: this.ctx.api.baseUrl + word,
-      method: 'POST',
-      body: Object.fromEntries(fields),
-      header: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      timeout: NETWORK_TIMEOUT,
-    });
+    return this.ctx.api.direct(word, fields, { onFail: () => this.end() });
   }
 }
