@@ -145,6 +145,6 @@ export async function openFirstPage(stack: PageStack, url?: string): Promise<voi
   const entry = url ? stack.entry(url.split('?')[0]) : undefined;
   if (!entry || entry.path === ENTRY_PAGE) return stack.reLaunch(url && entry ? url : ENTRY_PAGE);
   if (entry.tab !== undefined) return stack.reLaunch(url!);
-  await stack.reLaunch(ENTRY_PAGE);
-  await stack.navigateTo('/' + url);
+  // The home tab goes under the linked page, made when the user goes back to it.
+  await stack.openOver(ENTRY_PAGE, '/' + url);
 }

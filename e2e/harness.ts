@@ -97,7 +97,16 @@ export interface Phone {
 
 /** Resolves once no CSS transition or animation runs on the page and two frames have been drawn. */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
+  // A marquee or a long fade may run on; after a few seconds the page is taken as it is.
+  await page
+    .waitForFunction(
+      () =>
+        !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') &&
+        document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      undefined,
+      { timeout: 3000 },
+    )
+    .catch(() => {});
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 

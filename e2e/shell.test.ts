@@ -40,17 +40,28 @@ describe('the app shell in a phone browser', () => {
     await expect.poll(title).toBe('Lunvara');
   });
 
-  it('a deep link opens the page above the home tab; the browser back returns home', async () => {
+  it('a deep link opens the page above the home tab, building it alone; the browser back returns home', async () => {
     const { page } = phone;
     await page.goto(server.url + '/#/pages/user/wallet');
+    const asked: string[] = [];
+    const onRequest = (r: { url(): string }) => {
+      const m = /\/v\/([a-z_]+)/.exec(r.url());
+      if (m) asked.push(m[1]);
+    };
+    page.on('request', onRequest);
     // A history step of the previous test may still be landing; a reload it cuts short is tried again.
     await page.reload().catch(() => page.reload());
     await expect.poll(title).toBe('我的钱包');
     await expect.poll(() => page.locator('.lv-tabbar').count()).toBe(0);
     await phone.shot('shell-deeplink');
+    // The home tab under the wallet is neither drawn nor asked for until the user goes back to it.
+    expect(await page.locator('section[data-page="pages/main/main"]').count()).toBe(0);
+    expect(asked).not.toContain('commsqsubmenu');
     await page.goBack();
     await expect.poll(title).toBe('Lunvara');
     await expect.poll(() => page.locator('.lv-tabbar').count()).toBe(1);
+    await expect.poll(() => asked.includes('commsqsubmenu')).toBe(true);
+    page.off('request', onRequest);
   });
 
   it('the back arrow goes back one page', async () => {

@@ -226,3 +226,36 @@ describe('pages made ahead of their visit', () => {
     expect(() => stack.prepareTab('pages/login/login')).toThrow(/not a tab page/);
   });
 });
+
+describe('a page opened by a link', () => {
+  it('is the only page made; the tab under it is made, loaded and shown when the user goes back to it', async () => {
+    const { stack, take, paths } = harness();
+    await stack.openOver('pages/main/main', '/pages/user/about?x=1');
+    expect(paths()).toEqual(['main', 'about']);
+    expect(take()).toBe('about.load{"x":"1"} about.show about.ready');
+    expect(stack.tabInstances()).toEqual([]);
+    await stack.navigateBack();
+    expect(take()).toBe('about.hide about.unload main.load main.show main.ready');
+    expect(stack.tabInstances().map((t) => t.path)).toEqual(['pages/main/main']);
+    await stack.navigateTo('/pages/user/about');
+    await stack.navigateBack();
+    expect(take()).toBe('main.hide about.load about.show about.ready about.hide about.unload main.show');
+  });
+
+  it('the deferred tab is made by a switch to it, or ahead by the idle preparation without running a hook', async () => {
+    const { stack, take } = harness();
+    await stack.openOver('pages/main/main', '/pages/user/about');
+    await stack.switchTab('pages/chat/chatlist');
+    await stack.switchTab('pages/main/main');
+    expect(take()).toBe('about.load about.show about.ready about.hide about.unload chatlist.load chatlist.show chatlist.ready chatlist.hide main.load main.show main.ready');
+
+    const again = harness();
+    await again.stack.openOver('pages/main/main', '/pages/user/about');
+    again.stack.prepareTab('pages/main/main');
+    expect(again.stack.tabInstances().map((t) => [t.path, t.loaded])).toEqual([['pages/main/main', false]]);
+    again.take();
+    again.stack.backPress();
+    await Promise.resolve();
+    expect(again.take()).toBe('about.hide about.unload main.load main.show main.ready');
+  });
+});

@@ -27,6 +27,11 @@ export interface PageInstance {
   loaded: boolean;
   /** The platform has drawn the page's view (`viewRendered`). */
   drawn: boolean;
+  /**
+   * A tab under a page opened by a link: it holds its place in the stack, but its controller
+   * is made (and its view drawn) only when the user comes back to it.
+   */
+  deferred?: boolean;
 }
 
 export type PageFactory = (entry: PageEntry, query: Query) => PageHooks;
@@ -134,8 +139,9 @@ export class PageStack implements Navigation {
     return this.stack.length;
   }
 
+  /** The tab pages made so far (a deferred tab is not made yet). */
   tabInstances(): PageInstance[] {
-    return [...this.tabs.values()];
+    return [...this.tabs.values()].filter((t) => !t.deferred);
   }
 
   currentTabIndex(): number | undefined {
@@ -207,7 +213,16 @@ export class PageStack implements Navigation {
   prepareTab(url: string): void {
     const { entry, query } = this.resolve(url);
     if (entry.tab === undefined) throw new Error(`${entry.path} is not a tab page`);
-    if (this.tabs.has(entry.tab)) return;
+    const kept = this.tabs.get(entry.tab);
+    if (kept?.deferred) {
+      // The tab under a linked page is made ahead now, its hooks still waiting for the visit.
+      kept.deferred = false;
+      kept.loaded = false;
+      this.fill(kept);
+      this.changed();
+      return;
+    }
+    if (kept) return;
     this.ahead(entry, query, (inst) => this.tabs.set(entry.tab!, inst));
   }
 
@@ -292,6 +307,35 @@ export class PageStack implements Navigation {
     this.enter(inst, true);
   }
 
+  /**
+   * Opens a page reached by a link over the tab it belongs above: the tab takes its place
+   * under the page but is made only when the user goes back to it, so the first view
+   * builds the linked page alone.
+   */
+  async openOver(tabUrl: string, url: string): Promise<void> {
+    const tab = this.resolve(tabUrl);
+    if (tab.entry.tab === undefined) throw new Error(`${tab.entry.path} is not a tab page`);
+    this.log.push({ kind: 'reLaunch', path: tab.entry.path, query: tab.query });
+    this.hideTop();
+    this.clearPushed();
+    let base = this.tabs.get(tab.entry.tab);
+    if (!base) {
+      base = this.placeholder(tab.entry, tab.query);
+      base.loaded = false;
+      base.deferred = true;
+      this.tabs.set(tab.entry.tab, base);
+    }
+    this.stack.push(base);
+    await this.navigateTo(url);
+  }
+
+  /** A deferred tab is made on its first showing. */
+  private make(inst: PageInstance): void {
+    if (!inst.deferred) return;
+    inst.deferred = false;
+    this.fill(inst);
+  }
+
   private openTab(entry: PageEntry, query: Query, relaunch = false): void {
     const top = this.top();
     const same = top && top.path === entry.path && this.stack.length === 1;
@@ -309,6 +353,7 @@ export class PageStack implements Navigation {
       // A tab created ahead takes the query of its first visit, as a new one would.
       if (fresh) inst.query = query;
       this.stack.push(inst);
+      this.make(inst);
     }
     this.enter(inst, fresh);
   }
@@ -323,6 +368,12 @@ export class PageStack implements Navigation {
       this.unload(p);
     }
     const top = this.top()!;
+    if (!top.loaded) {
+      // The tab under a linked page, shown for the first time.
+      this.make(top);
+      this.enter(top, true);
+      return;
+    }
     top.page.onShow?.();
     this.changed();
   }
