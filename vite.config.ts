@@ -1,5 +1,7 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -10,6 +12,20 @@ import { preloadFirstPage } from './tools/vite-preload-home.js';
 import { earlyScript } from './tools/vite-early-script.js';
 import { shellPictures } from './tools/precache-pictures.js';
 import { APP_NAME, APP_VERSION, APP_VERSION_CODE } from './app/registry.js';
+
+// The service worker's Web Push part, copied into the build under a name that changes with
+// its content (served as an immutable asset, precached, and imported by the worker).
+const pushWorkerSource = readFileSync(fileURLToPath(new URL('./app/web/push-worker.js', import.meta.url)), 'utf8');
+const pushWorkerFile = `assets/push-worker-${createHash('sha256').update(pushWorkerSource).digest('hex').slice(0, 10)}.js`;
+function pushWorker(): Plugin {
+  return {
+    name: 'lv-push-worker',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: pushWorkerFile, source: pushWorkerSource });
+    },
+  };
+}
 
 // The app is built into dist/ and served by the back end at "/".
 // Pictures under static/ are copied as they are and served at /static/….
@@ -52,6 +68,8 @@ export default defineConfig({
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,
+        // Notices pushed while no page is open, and what a tap on one opens.
+        importScripts: ['/' + pushWorkerFile],
         runtimeCaching: [
           {
             urlPattern: ({ url, request }) => request.method === 'GET' && url.origin === self.location.origin && url.pathname.startsWith('/static/'),
@@ -61,6 +79,7 @@ export default defineConfig({
         ],
       },
     }),
+    pushWorker(),
     iconFontFile(),
     preloadFirstPage('pages/main/main.vue'),
     // The page's first script, the home tab's early requests, is built apart from the entry.

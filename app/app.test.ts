@@ -15,13 +15,13 @@ function routes(table: Record<string, unknown>) {
 }
 
 describe('the page registry', () => {
-  it('has the 44 pages, four tabs in tab-bar order and the two title-bar buttons', () => {
-    expect(PAGES).toHaveLength(44);
+  it('has the 46 pages, four tabs in tab-bar order and the two title-bar buttons', () => {
+    expect(PAGES).toHaveLength(46);
     expect(PAGES[0]).toMatchObject({ path: 'pages/main/main', title: 'Lunvara', tab: 0, titleButton: { type: 'text', text: 'Quelmont', fontSize: 14, select: true } });
     const tabs = PAGES.filter((p) => p.tab !== undefined).sort((a, b) => a.tab! - b.tab!);
     expect(tabs.map((p) => p.path)).toEqual(TAB_BAR.list.map((t) => t.pagePath));
     expect(PAGES.find((p) => p.path === 'pages/shop/shop')?.titleButton).toEqual({ type: 'icon', text: '\ue563', fontSize: 22 });
-    expect(new Set(PAGES.map((p) => p.path)).size).toBe(44);
+    expect(new Set(PAGES.map((p) => p.path)).size).toBe(46);
   });
 
   it('every registered page can be navigated to and shows its window title', async () => {

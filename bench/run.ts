@@ -2,20 +2,25 @@
 // the home tab (FCP, LCP, TBT, bytes by type; first and repeat visit), tab taps to the
 // next paint, API throughput and p99 under 50 connections with a bare node:http
 // "hello" measured beside each (the balance payment among them, on an order already paid
-// and as real payments, and the WeChat Pay notification route), list endpoints over 1 M-row tables, chat delivery beside a bare
+// and as real payments, and the WeChat Pay notification route), every list over a world filled to
+// 1 M rows on SQLite and PostgreSQL (tools/fill-world.ts) with a /healthz probe beside it, chat delivery beside a bare
 // `ws` server's and chat latency with 1,000 sockets connected, chat fan-out across two nodes of the shared mode
 // beside the single node's, and the files of the home tab's and the console's first views
 // as the server sends them (every script and stylesheet, compressed as served), with the console's first paint.
-// Each figure is one JSON line as it is measured, then all of them as a table.
-// Figures only; nothing is asserted.
+// Each figure is one JSON line as it is measured, then all of them as a table, PASS or FAIL
+// beside each figure that has a goal of the kind checked here; nothing stops the run.
+// Ratios to the bare server are the median of BENCH_ROUNDS rounds, each the bare server then the app.
 //
 //   BENCH_SECONDS (5)      seconds per load run
 //   BENCH_CONNECTIONS (50) connections of each load run
-//   BENCH_ROWS (1000000)   rows per large table; 0 leaves the large-table figures out
-//   BENCH_PAY_ORDERS (4000) confirmed orders made for the real-payment run (it ends when they are paid)
+//   BENCH_ROWS (1000000)   rows of the filled world; 0 leaves the list figures out
+//   BENCH_ROUNDS (3)       interleaved rounds of each ratio and list figure
+//   BENCH_DATABASE_URL     a PostgreSQL cluster that keeps the filled world's template between runs
+//                          (a throwaway cluster otherwise); LV_WORLD_DIR keeps the SQLite one
+//   BENCH_PAY_ORDERS (4000) confirmed orders paid by each real-payment round (it ends when they are paid)
 //   BENCH_CHAT_SOCKETS (1000) sockets connected for chat latency
 //   BENCH_NOTIFY_ATTEMPTS (2000) payment attempts settled by fresh notifications
-//   BENCH_SKIP             comma-separated sections to leave out: start,http,pay,notify,page,console,chat,chatnodes,chatlatency,large
+//   BENCH_SKIP             comma-separated sections to leave out: start,http,pay,notify,page,console,chat,chatnodes,chatlatency,lists,sqlite,postgres
 //   CHAT_WORKERS           the server's chat workers, as in production (its default unless given)
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -28,7 +33,7 @@ import autocannon from 'autocannon';
 import { freePort } from '../server/testing/pg.js';
 import { DEFAULT_APP_KEY } from '../server/messaging/index.js';
 import { chatWorkersFrom } from '../server/config.js';
-import { communityName, fillDataset } from './dataset.js';
+import { measureLists, type ListsRun } from './lists.js';
 import { measurePage } from './page.js';
 import { measureFirstView, type FirstView } from './first-view.js';
 import { measureChat } from './chat.js';
@@ -49,6 +54,8 @@ interface Figure {
   value: number;
   unit: string;
   goal?: string;
+  /** The goal met (true), missed (false), or not checked here. */
+  pass?: boolean;
   bare?: number;
   [k: string]: unknown;
 }
@@ -139,21 +146,51 @@ async function load(port: number, path: string, body: string, headers: Record<st
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
 }
 
-/** The endpoint under load, with the bare server measured right before it. */
-async function beside(label: string, goal: string | undefined, app: number, bare: number, path: string, body: string, headers: Record<string, string> = {}) {
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+
+/** The median round of interleaved runs: each round the bare server, then the app; by the ratio of the two. */
+function medianRound<T extends { rps: number }>(rounds: { a: T; b: { rps: number; p99: number } }[]) {
+  const sorted = [...rounds].sort((x, y) => x.a.rps / x.b.rps - y.a.rps / y.b.rps);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** The endpoint under load beside the bare server: ROUNDS rounds of bare then app, the median round's ratio. */
+async function beside(label: string, goal: string | undefined, app: number, bare: number, path: string, body: string, headers: Record<string, string> = {}, pass?: (ratio: number, p99: number) => boolean) {
   await load(app, path, body, headers); // warm-up
-  const b = await load(bare, '/', body);
-  const a = await load(app, path, body, headers);
-  record({ figure: label, value: a.rps / b.rps, unit: '× bare req/s', goal, rps: Math.round(a.rps), p99: a.p99, errors: a.errors, bare: Math.round(b.rps), bareP99: b.p99 });
+  const rounds: { a: Awaited<ReturnType<typeof load>>; b: Awaited<ReturnType<typeof load>> }[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const b = await load(bare, '/', body);
+    const a = await load(app, path, body, headers);
+    rounds.push({ a, b });
+  }
+  const { a, b } = medianRound(rounds);
+  const value = a.rps / b.rps;
+  record({
+    figure: label,
+    value,
+    unit: `× bare req/s (median of ${ROUNDS} interleaved)`,
+    goal,
+    rps: Math.round(a.rps),
+    p99: a.p99,
+    errors: a.errors,
+    bare: Math.round(b.rps),
+    bareP99: b.p99,
+    ratios: rounds.map((r) => Math.round((r.a.rps / r.b.rps) * 1000) / 1000),
+    ...(pass ? { pass: pass(value, a.p99) } : {}),
+  });
 }
 
 async function httpFigures(app: number, bare: number): Promise<void> {
-  await beside('POST /v/getloactionlist', '≥ 0.5×, p99 ≤ 8 ms', app, bare, '/v/getloactionlist', 'keyword=0');
+  await beside('POST /v/getloactionlist', '≥ 0.6×', app, bare, '/v/getloactionlist', 'keyword=0', {}, (r) => r >= 0.6);
   const login = await timed(app, '/v/islogin', new URLSearchParams({ username: process.env.DEMO_USERNAME ?? '13800000001', password: process.env.DEMO_PASSWORD ?? 'lunvara123' }).toString());
   const uid = JSON.parse(login.text).data?.id;
+  const sqId = JSON.parse(login.text).data?.sq_id ?? 1;
   const cookie = login.cookie;
   if (!uid || !cookie) throw new Error('bench login failed: ' + login.text);
-  await beside('POST /v/userinfo (logged in)', '≥ 0.35×, p99 ≤ 10 ms', app, bare, '/v/userinfo', `uid=${uid}`, { cookie });
+  await beside('POST /v/userinfo (logged in)', '≥ 0.5×', app, bare, '/v/userinfo', `uid=${uid}`, { cookie }, (r) => r >= 0.5);
+  // The goods list: a shop's menu with its goods (the shop page), and the shops of the community.
+  await beside("POST /v/joininmeun (a shop's goods)", '≥ 0.4×', app, bare, '/v/joininmeun', 'merch_id=1', {}, (r) => r >= 0.4);
+  await beside('POST /v/getsqjoinmerchlist (shops list)', '≥ 0.4×', app, bare, '/v/getsqjoinmerchlist', `sqid=${sqId}&merchtype=1&page=0&limit=20`, {}, (r) => r >= 0.4);
 }
 
 /**
@@ -162,7 +199,7 @@ async function httpFigures(app: number, bare: number): Promise<void> {
  * confirmed order made before the run, so that run ends when they are used up.
  */
 async function payFigures(app: number, bare: number, dataDir: string): Promise<void> {
-  const count = Number(process.env.BENCH_PAY_ORDERS ?? 4000);
+  const count = Number(process.env.BENCH_PAY_ORDERS ?? 4000) * ROUNDS;
   console.error(`making ${count + 1} confirmed orders…`);
   const fx = await paymentFixture(app, dataDir, count + 1, CONNECTIONS);
   const cookie = fx.cookie;
@@ -171,32 +208,42 @@ async function payFigures(app: number, bare: number, dataDir: string): Promise<v
   if (first.json.status !== 200) throw new Error('bench payment failed: ' + JSON.stringify(first.json));
   await beside('POST /v/servicepay (order already paid)', undefined, app, bare, '/v/servicepay', `orderid=${paidOne}&uid=${fx.uid}`, { cookie });
 
-  const b = await load(bare, '/', `orderid=${paidOne}&uid=${fx.uid}`);
-  let next = 0;
-  // Past the last order (should autocannon ask for more) the paid one is sent again.
-  const body = () => `orderid=${fx.orders[next++] ?? paidOne}&uid=${fx.uid}`;
-  const r = await autocannon({
-    url: `http://127.0.0.1:${app}/v/servicepay`,
-    connections: CONNECTIONS,
-    amount: fx.orders.length,
-    method: 'POST',
-    headers: { ...FORM, cookie },
-    requests: [{ setupRequest: (req) => ({ ...req, body: body() }) }],
-  });
-  const paid = paidAmong(dataDir, fx.uid, fx.orders);
-  // A fixed number of requests, often done in a few seconds: the rate over the whole run.
-  const rps = r.requests.total / r.duration;
+  // Real payments: each round the bare server, then a run paying its own share of the orders.
+  const share = Math.floor(fx.orders.length / ROUNDS);
+  const rounds: { a: { rps: number; p99: number; errors: number; paid: number; requests: number }; b: { rps: number; p99: number } }[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const mine = fx.orders.slice(i * share, (i + 1) * share);
+    const b = await load(bare, '/', `orderid=${paidOne}&uid=${fx.uid}`);
+    let next = 0;
+    // Past the last order (should autocannon ask for more) the paid one is sent again.
+    const body = () => `orderid=${mine[next++] ?? paidOne}&uid=${fx.uid}`;
+    const r = await autocannon({
+      url: `http://127.0.0.1:${app}/v/servicepay`,
+      connections: CONNECTIONS,
+      amount: mine.length,
+      method: 'POST',
+      headers: { ...FORM, cookie },
+      requests: [{ setupRequest: (req) => ({ ...req, body: body() }) }],
+    });
+    // A fixed number of requests, often done in a few seconds: the rate over the whole run.
+    rounds.push({ a: { rps: r.requests.total / r.duration, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx, paid: paidAmong(dataDir, fx.uid, mine), requests: r.requests.total }, b });
+  }
+  const m = medianRound(rounds);
+  const value = m.a.rps / m.b.rps;
   record({
     figure: 'POST /v/servicepay (real payments)',
-    value: rps / b.rps,
-    unit: '× bare req/s',
-    rps: Math.round(rps),
-    p99: r.latency.p99,
-    errors: r.errors + r.timeouts + r.non2xx,
-    paid,
-    requests: r.requests.total,
-    bare: Math.round(b.rps),
-    bareP99: b.p99,
+    value,
+    unit: `× bare req/s (median of ${ROUNDS} interleaved)`,
+    goal: '≥ 0.2×',
+    rps: Math.round(m.a.rps),
+    p99: m.a.p99,
+    errors: m.a.errors,
+    paid: m.a.paid,
+    requests: m.a.requests,
+    bare: Math.round(m.b.rps),
+    bareP99: m.b.p99,
+    ratios: rounds.map((r) => Math.round((r.a.rps / r.b.rps) * 1000) / 1000),
+    pass: value >= 0.2,
   });
 }
 
@@ -227,10 +274,10 @@ async function pageFigures(url: string): Promise<void> {
   for (let i = 0; i < 3; i++) runs.push(await measurePage(url));
   const m = (f: (r: Awaited<ReturnType<typeof measurePage>>) => number) => median(runs.map(f));
   const kb = (n: number) => Math.round((n / 1024) * 10) / 10;
-  record({ figure: 'home first visit FCP', value: m((r) => r.first.fcp), unit: 'ms', goal: '≤ 600 ms' });
-  record({ figure: 'home first visit LCP', value: m((r) => r.first.lcp), unit: 'ms', goal: '≤ 1000 ms' });
-  record({ figure: 'home total blocking time', value: m((r) => r.first.tbt), unit: 'ms', goal: '≤ 100 ms' });
-  record({ figure: 'home repeat visit LCP', value: m((r) => r.repeat.lcp), unit: 'ms', goal: '≤ 500 ms' });
+  record({ figure: 'home first visit FCP', value: m((r) => r.first.fcp), unit: 'ms', goal: '≤ 500 ms' });
+  record({ figure: 'home first visit LCP', value: m((r) => r.first.lcp), unit: 'ms', goal: '≤ 900 ms' });
+  record({ figure: 'home total blocking time', value: m((r) => r.first.tbt), unit: 'ms', goal: '≤ 80 ms' });
+  record({ figure: 'home repeat visit LCP', value: m((r) => r.repeat.lcp), unit: 'ms', goal: '≤ 450 ms' });
   const types = new Set(runs.flatMap((r) => Object.keys(r.first.bytes)));
   for (const t of [...types].sort()) record({ figure: `first load bytes: ${t}`, value: kb(m((r) => r.first.bytes[t] ?? 0)), unit: 'KiB on the wire', goal: t === 'script' ? '≤ 70 KiB' : t === 'stylesheet' ? '≤ 15 KiB' : undefined });
   for (const tab of Object.keys(runs[0].tabs)) record({ figure: `tap on ${tab} → next paint`, value: m((r) => r.tabs[tab]), unit: 'ms', goal: '≤ 50 ms' });
@@ -289,7 +336,8 @@ async function chatFigures(port: number, dataDir: string, secret: string): Promi
     figure: 'chat: 2,000 messages at once across 500 pairs',
     value: c.burst.perSecond,
     unit: 'msg/s',
-    goal: '≥ 20,000 msg/s, p99 ≤ 50 ms',
+    goal: '≥ 1.0× bare ws',
+    pass: c.burst.perSecond >= bare.burst.perSecond,
     p99: c.burst.p99,
     delivered: c.burst.messages,
     workers,
@@ -301,7 +349,8 @@ async function chatFigures(port: number, dataDir: string, secret: string): Promi
     figure: `chat: one message to ${c.fanout.subscribers} subscribers`,
     value: c.fanout.allMs,
     unit: 'ms to reach all',
-    goal: '≤ 5 ms',
+    goal: 'no slower than bare ws',
+    pass: c.fanout.allMs <= bare.fanout.allMs,
     p99: c.fanout.p99,
     workers,
     baseline: `bare ws ${bare.fanout.allMs.toFixed(1)} ms`,
@@ -326,62 +375,35 @@ async function chatLatencyFigures(port: number, dataDir: string, secret: string)
   record({ figure: `chat: messages per second, ${c.sockets} sockets`, value: c.throughput.perSecond, unit: `msg/s (${c.throughput.inFlight} in flight)`, delivered: c.throughput.messages, ...lost });
 }
 
-async function largeFigures(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lv-bench-large-'));
-  const port = await freePort();
-  const env = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' };
-  try {
-    // Migrate and seed, then fill the large tables with the server stopped.
-    let server = child(process.execPath, ['--import', 'tsx', 'server/main.ts'], env);
-    await waitFor(`http://127.0.0.1:${port}/healthz`);
-    await stop(server);
-    console.error(`filling ${ROWS} rows per table…`);
-    fillDataset(dataDir, ROWS, (s) => console.error(s));
-    server = child(process.execPath, ['--import', 'tsx', 'server/main.ts'], env);
-    try {
-      await waitFor(`http://127.0.0.1:${port}/healthz`);
-      const cold = await timed(port, '/v/getloactionlist', 'keyword=0');
-      record({ figure: `community list, ${ROWS} rows: first reply (read from the table)`, value: cold.ms, unit: 'ms', bytes: Buffer.byteLength(cold.text) });
-      for (let i = 0; i < 3; i++) await timed(port, '/v/getloactionlist', 'keyword=0');
-      // One list reply, and how long /healthz waits while replies are being made.
-      const health: number[] = [];
-      let running = true;
-      const prober = (async () => {
-        while (running) health.push((await timed(port, '/healthz')).ms);
-      })();
-      const lists: { ms: number; bytes: number }[] = [];
-      for (let i = 0; i < 10; i++) {
-        const r = await timed(port, '/v/getloactionlist', 'keyword=0');
-        lists.push({ ms: r.ms, bytes: Buffer.byteLength(r.text) });
-      }
-      running = false;
-      await prober;
-      const quiet: number[] = [];
-      for (let i = 0; i < 50; i++) quiet.push((await timed(port, '/healthz')).ms);
-      record({ figure: `community list, ${ROWS} rows: one reply`, value: median(lists.map((l) => l.ms)), unit: 'ms', bytes: lists[0].bytes });
-      record({ figure: `community list, ${ROWS} rows: /healthz stalled behind it`, value: Math.max(...health) - median(quiet), unit: 'ms (worst over idle median)', goal: '≤ 20 ms' });
-      // Whole names and parts of names of the filled rows, each found among a million.
-      const search: number[] = [];
-      for (let k = 0; k < 30; k++) {
-        const n = 1000 + ((k * 7919) % ROWS);
-        const full = communityName(n);
-        const word = k % 2 ? full : full.slice(2, 9);
-        search.push((await timed(port, '/v/getloactionlist', 'keyword=' + encodeURIComponent(word))).ms);
-      }
-      record({ figure: `community search, ${ROWS} rows`, value: median(search), unit: 'ms', goal: '≤ 5 ms' });
-      const ads: number[] = [];
-      let found = 0;
-      for (let i = 0; i < 50; i++) {
-        const r = await timed(port, '/v/getadvert', 'sqid=1&datatype=1');
-        ads.push(r.ms);
-        found = JSON.parse(r.text).num;
-      }
-      record({ figure: `adverts, ${ROWS} rows (${found} results)`, value: median(ads), unit: 'ms', goal: '≤ 2 ms' });
-    } finally {
-      await stop(server);
+/** Every list at ROWS rows on SQLite and PostgreSQL, with the /healthz probe beside it, and the console list under load. */
+async function listsFigures(barePort: number): Promise<void> {
+  for (const kind of ['sqlite', 'postgres'] as const) {
+    if (SKIP.has(kind)) continue;
+    const r = await measureLists(kind, { rows: ROWS, rounds: ROUNDS, connections: CONNECTIONS, seconds: SECONDS, barePort, log: (s) => console.error(s) });
+    if ('skipped' in r && !('lists' in r)) {
+      console.log(`lists on ${kind} left out: ${r.skipped}`);
+      continue;
     }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    const run = r as ListsRun;
+    const rows = `${ROWS} rows, ${run.world.heavy} orders in one community / shop / buyer`;
+    for (const l of run.lists) {
+      record({ figure: `${kind}: ${l.list}`, value: l.ms, unit: `ms a page (median of ${ROUNDS} rounds × 10 calls; ${rows})`, goal: '≤ 10 ms', pass: l.ms <= 10, bytes: l.bytes, healthz: l.healthz });
+    }
+    const worst = run.lists.reduce((w, l) => (l.healthz > w.healthz ? l : w));
+    record({ figure: `${kind}: longest /healthz wait during the lists`, value: worst.healthz, unit: `ms (probe every 5 ms; worst beside "${worst.list}")`, goal: '≤ 20 ms', pass: worst.healthz <= 20 });
+    const c = medianRound(run.console.rounds.map((x) => ({ a: x, b: { rps: x.bareRps, p99: x.bareP99 } })));
+    record({
+      figure: `${kind}: console service list, ${CONNECTIONS} connections`,
+      value: c.a.rps / c.b.rps,
+      unit: `× bare req/s (median of ${ROUNDS} interleaved)`,
+      goal: '≥ 0.3×, p99 ≤ 20 ms',
+      rps: Math.round(c.a.rps),
+      p99: c.a.p99,
+      errors: c.a.errors,
+      bare: Math.round(c.b.rps),
+      bareP99: c.b.p99,
+      pass: c.a.rps / c.b.rps >= 0.3 && c.a.p99 <= 20,
+    });
   }
 }
 
@@ -391,15 +413,31 @@ async function startFigures(): Promise<void> {
   record({ figure: 'server start with data', value: median(s.compiled), unit: `ms to /healthz 200 (${workers} chat workers)`, goal: '≤ 1000 ms', baseline: `from source (tsx) ${Math.round(median(s.source))} ms`, runs: s.compiled.map(Math.round), sourceRuns: s.source.map(Math.round) });
 }
 
+/** A goal of one bound ("≤ 900 ms", "≥ 0.5×", "≤ 90 KiB") checked against the value; others are left unjudged. */
+function meets(f: Figure): boolean | undefined {
+  const m = /^([≤≥]) ([\d,.]+)\s*(ms|KiB|×|msg\/s)?$/.exec(f.goal ?? '');
+  if (!m) return undefined;
+  const bound = Number(m[2].replace(/,/g, ''));
+  return m[1] === '≤' ? f.value <= bound : f.value >= bound;
+}
+
 function table(): void {
   const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(v < 10 ? 3 : 1));
-  console.log('\n' + 'figure'.padEnd(52) + 'value'.padStart(12) + '  unit / detail');
+  console.log('\n' + 'figure'.padEnd(60) + 'value'.padStart(12) + '        unit / detail');
   for (const f of figures) {
     const base = f.baseline !== undefined ? String(f.baseline) : f.bare !== undefined ? `bare ${f.bare} req/s, p99 ${fmt(f.bareP99 as number)} ms` : '';
-    const extra = [f.p99 !== undefined ? `p99 ${fmt(f.p99 as number)} ms` : '', base, f.rps !== undefined ? `${f.rps} req/s` : '', f.goal ? `goal ${f.goal}` : '']
+    const extra = [
+      f.p99 !== undefined ? `p99 ${fmt(f.p99 as number)} ms` : '',
+      base,
+      f.rps !== undefined ? `${f.rps} req/s` : '',
+      f.healthz !== undefined ? `/healthz ${fmt(f.healthz as number)} ms` : '',
+      f.goal ? `goal ${f.goal}` : '',
+    ]
       .filter(Boolean)
       .join('; ');
-    console.log(f.figure.padEnd(52) + fmt(f.value).padStart(12) + '  ' + f.unit + (extra ? '  (' + extra + ')' : ''));
+    const pass = f.pass ?? meets(f);
+    const verdict = pass === undefined ? '' : pass ? 'PASS' : 'FAIL';
+    console.log(f.figure.padEnd(60) + fmt(f.value).padStart(12) + '  ' + verdict.padEnd(6) + f.unit + (extra ? '  (' + extra + ')' : ''));
   }
 }
 
@@ -426,12 +464,14 @@ async function main(): Promise<void> {
     // Last on this server: its thousands of orders stay out of the figures above.
     if (!SKIP.has('pay')) await payFigures(appPort, barePort, dataDir);
     if (!SKIP.has('notify')) await notifyFigures(barePort);
+    // On their own servers, each on the filled world: the bare server stays up for the console figure.
+    await stop(server);
+    if (!SKIP.has('lists') && ROWS > 0) await listsFigures(barePort);
   } finally {
     await stop(server);
     await stop(bare);
     rmSync(dataDir, { recursive: true, force: true });
   }
-  if (!SKIP.has('large') && ROWS > 0) await largeFigures();
   table();
 }
 

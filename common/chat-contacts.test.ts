@@ -63,7 +63,8 @@ describe('chat hand-offs', () => {
   it('customer-service hand-off uses em_userlist, then emuserlist', async () => {
     const { m, ctx } = await boot(() => reply({ status: 1, msg: '', data: SENDER }));
     expect(await handOff(ctx, 'staff', 7, 9)).toBe(true);
-    expect(words(m)).toEqual(['em_userlist', 'emuserlist']);
+    // The conversation it opened reads its history next.
+    expect(words(m).filter((w) => w !== 'chathistory')).toEqual(['em_userlist', 'emuserlist']);
     expect(m.platform.http.requests[0].body).toBe('uid=7&emuid=9');
   });
 

@@ -1,6 +1,7 @@
 // Pushes about a resident's orders: the back end sends one for every step staff take on a
 // service order (accepted, worker assigned, under way, done) and for every step a shop takes
-// on a goods order (accepted, shipped, cancelled with refund), with these payloads.
+// on a goods order (accepted, shipped, cancelled with refund, refund approved or refused),
+// with these payloads.
 
 import type { PushEvent } from '../platform/types.js';
 
@@ -23,9 +24,10 @@ export const GOODS_ORDER_LIST = 'pages/user/goodsorderlist';
 export interface GoodsOrderPayload {
   type: 'goodsorder';
   orderid: number;
-  step: 'accept' | 'ship' | 'cancel';
+  step: 'accept' | 'ship' | 'cancel' | 'refund' | 'refuse';
   order_status: number;
   shipping_status: number;
+  refund_status?: number;
 }
 
 export function isGoodsOrderPush(e: PushEvent | undefined): boolean {

@@ -89,3 +89,6 @@ export function goodsStage(o: GoodsStageFields): GoodsStage {
   if (ship === 1) return 'shipped';
   return Number(o.accepted_at) ? 'accepted' : 'waiting';
 }
+
+/** The reasons a resident picks from when asking for a refund of a goods order. */
+export const GOODS_REFUND_REASONS = ['不想要了', '商品缺货', '商品与描述不符', '商品质量问题', '送错/漏送', '配送太慢', '其他'] as const;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createApi, type ConsoleApi, type Reply } from './api.js';
 import { classify, preview } from './chat-content.js';
-import { OrdersPage, stepsFor, type ConsoleOrder } from './pages/orders.js';
+import { FILTERS, OrdersPage, stepsFor, type ConsoleOrder } from './pages/orders.js';
+import { SERVICE_STAGES, SERVICE_STAGE_TEXT } from '../common/order-stages.js';
 import { ChatsPage, type ChatChannels, type FriendRow } from './pages/chats.js';
 import { AdminPage, clockOf, minutesOf } from './pages/admin.js';
 import { ConsoleSession } from './session.js';
@@ -60,6 +61,11 @@ describe('order steps the console offers', () => {
     ['worker', 'assigned', 1, ['start']],
     ['worker', 'started', 1, ['finish']],
     ['worker', 'done', 1, []],
+    ['service', 'unpaid', 0, []],
+    ['service', 'refunding', 1, ['refundapprove', 'refundrefuse']],
+    ['worker', 'refunding', 1, []],
+    ['service', 'cancelled', 0, []],
+    ['service', 'refunded', 1, []],
   ] as const)('%s on a %s order (paid %i): %j', (role, stage, pay_status, steps) => {
     expect(stepsFor(role, { stage, pay_status })).toEqual(steps);
   });
@@ -80,6 +86,29 @@ describe('order steps the console offers', () => {
       ['只有已接单、尚未开始的订单可以分配服务员', false],
     ]);
     expect(page.data.busy).toEqual([]);
+  });
+
+  it('refusing a refund needs a reason, which is sent trimmed and cleared once taken', async () => {
+    const order = { id: 9, order_node: 'FW1', stage: 'refunding', employ_uid: 0 } as ConsoleOrder;
+    const { api, calls } = scripted({ 'orders/refundrefuse': { status: 1, msg: '操作成功' }, 'orders/list': { data: [order], counts: { all: 1 }, count: 1 } });
+    const notes: [string, boolean][] = [];
+    const page = new OrdersPage(api, 'service', (m, ok) => notes.push([m, ok]));
+    page.data.refuseReason[9] = '   ';
+    expect(await page.step(order, 'refundrefuse')).toBe(false);
+    expect(calls).toEqual([]);
+    page.data.refuseReason[9] = ' 师傅已在路上 ';
+    expect(await page.step(order, 'refundrefuse')).toBe(true);
+    expect(calls[0]).toMatchObject({ path: 'orders/refundrefuse', body: { orderid: 9, reason: '师傅已在路上' } });
+    expect(notes).toEqual([
+      ['请填写拒绝原因', false],
+      ['拒绝退款：FW1', true],
+    ]);
+    expect(page.data.refuseReason[9]).toBeUndefined();
+  });
+
+  it('the filters are the stage table with 全部, each stage once', () => {
+    expect(FILTERS.map((f) => f.key).sort()).toEqual([...SERVICE_STAGES, 'all'].sort());
+    for (const f of FILTERS) expect(f.text).toBe(f.key === 'all' ? '全部' : SERVICE_STAGE_TEXT[f.key]);
   });
 
   it('drops a list reply for a filter the user already left', async () => {
@@ -120,32 +149,42 @@ describe('conversations', () => {
         published.push([ch, content]);
         return { code: publishCode, time: 5000 };
       },
-      async history(q) {
-        return { code: 200, messages: q.channel === 'hy7x3_7' ? [{ content: '在吗', time: 1000 }] : [{ content: '在的', time: 2000 }] };
-      },
     };
     const deliver = (ch: string, content: string, time: number) => handlers.get(ch)?.({ channel: ch, content, time });
     const events = new Map<string, (() => void)[]>();
     channels.on = (event, fn) => events.set(event, [...(events.get(event) ?? []), fn]);
     const emit = (event: 'connected' | 'disconnected') => events.get(event)?.forEach((fn) => fn());
-    return { channels, published, handlers, deliver, emit, history: (answer: typeof channels.history) => (channels.history = answer) };
+    return { channels, published, handlers, deliver, emit };
   }
 
+  type Item = { id: number; mine: boolean; content: string; time: number };
   async function opened(publishCode = 200) {
-    const { api, calls } = scripted({ 'chat/list': { data: [friend, other].map((f) => ({ ...f })) } });
+    // The conversation's history as the back end pages it: before a message id, latest first.
+    let items: Item[] = [
+      { id: 1, mine: false, content: '在吗', time: 1000 },
+      { id: 2, mine: true, content: '在的', time: 2000 },
+    ];
+    let readat = 0;
+    const { api, calls } = scripted({
+      'chat/list': { data: [friend, other].map((f) => ({ ...f })) },
+      'chat/history': (b: { before?: number; size: number }) => {
+        const end = b.before ? items.findIndex((m) => m.id === b.before) : items.length;
+        return { data: items.slice(Math.max(0, end - b.size), end), more: end > b.size, readat } as Partial<Reply>;
+      },
+    });
     const ch = fakeChannels(publishCode);
     const page = new ChatsPage(api, ch.channels, 3, () => 10_000, () => {});
     await page.load();
     await page.open(7);
-    return { page, calls, ...ch };
+    return { page, calls, ...ch, history: (next: Item[], mark = readat) => ((items = next), (readat = mark)) };
   }
 
   it('reads the resident\'s channel and its own, history of both in time order, and marks it read', async () => {
     const { page, calls, handlers } = await opened();
     expect([...handlers.keys()]).toEqual(['hy7x3_7', 'hy8x3_8']);
     expect(page.data.messages).toEqual([
-      { side: 'theirs', content: '在吗', time: 1000 },
-      { side: 'mine', content: '在的', time: 2000 },
+      { side: 'theirs', content: '在吗', time: 1000, id: 1 },
+      { side: 'mine', content: '在的', time: 2000, id: 2 },
     ]);
     expect(page.current()!.unreadnum).toBe(0);
     expect(calls.filter((c) => c.path === 'chat/read')).toEqual([{ path: 'chat/read', body: { uid: 7 } }]);
@@ -169,7 +208,11 @@ describe('conversations', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(lists()).toBe(1);
     emit('disconnected');
-    history(async (q) => ({ code: 200, messages: q.channel === 'hy7x3_7' ? [{ content: '在吗', time: 1000 }, { content: '人呢？', time: 4000 }] : [{ content: '在的', time: 2000 }] }));
+    history([
+      { id: 1, mine: false, content: '在吗', time: 1000 },
+      { id: 2, mine: true, content: '在的', time: 2000 },
+      { id: 3, mine: false, content: '人呢？', time: 4000 },
+    ]);
     emit('connected');
     await expect.poll(() => page.data.messages.map((m) => m.content)).toEqual(['在吗', '在的', '人呢？']);
     expect(lists()).toBe(2);

@@ -1,7 +1,8 @@
 // The operator console in the browser: the server client, the session, and the Vue app.
 import { createApp, reactive } from 'vue';
-import Vant from 'vant';
-import 'vant/lib/index.css';
+// Vant's components arrive with the templates that use them; the styles of the ones called as functions come here.
+import 'vant/es/notify/style';
+import 'vant/es/dialog/style';
 import './console.css';
 import { createApi } from './api.js';
 import { ConsoleSession } from './session.js';
@@ -19,4 +20,4 @@ signedOut.run = () => session.signedOut();
 session.data = reactive(session.data);
 void session.restore();
 
-createApp(App, { session, api, config }).use(Vant).mount('#console');
+createApp(App, { session, api, config }).mount('#console');

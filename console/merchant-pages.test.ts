@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConsoleApi, Reply } from './api.js';
-import { GoodsOrdersPage, goodsStepsFor, type ConsoleGoodsOrder, type GoodsStage } from './pages/goodsorders.js';
+import { GOODS_FILTERS, GoodsOrdersPage, REFUSE_REASON_MSG, goodsStepsFor, type ConsoleGoodsOrder, type GoodsStage } from './pages/goodsorders.js';
 import { ShopPage } from './pages/shop.js';
 
 /** An API answering by path, recording every call. */
@@ -26,7 +26,37 @@ describe('goods orders page', () => {
     ['shipped', []],
     ['received', []],
     ['cancelled', []],
+    ['refunding', ['refund', 'refuse']],
+    ['refunded', []],
   ] as const)('a %s order offers %j', (stage, steps) => expect(goodsStepsFor(stage)).toEqual(steps));
+
+  it('names its filters as the resident app names the stages', () => {
+    expect(GOODS_FILTERS.map((f) => f.text)).toEqual(['待接单', '已接单', '已发货', '已收货', '退款中', '已退款', '已取消', '全部']);
+  });
+
+  it('asks before approving a refund, and sends a refusal only with a reason', async () => {
+    const { api, calls } = scripted({});
+    const notes: [string, boolean][] = [];
+    const answers = [false, true];
+    const reasons: (string | null)[] = [null, '  ', ' 已送达无质量问题 '];
+    const page = new GoodsOrdersPage(
+      api,
+      (m, ok) => notes.push([m, ok]),
+      async () => answers.shift()!,
+      async () => reasons.shift()!,
+    );
+    const o = order('refunding');
+    expect(await page.step(o, 'refund')).toBe(false);
+    expect(await page.step(o, 'refund')).toBe(true);
+    expect(await page.step(o, 'refuse')).toBe(false);
+    expect(await page.step(o, 'refuse')).toBe(false);
+    expect(notes.at(-1)).toEqual([REFUSE_REASON_MSG, false]);
+    expect(await page.step(o, 'refuse')).toBe(true);
+    expect(calls.filter((c) => c.path !== 'merchant/orders')).toEqual([
+      { path: 'merchant/refund', body: { orderid: 9 } },
+      { path: 'merchant/refuse', body: { orderid: 9, reason: '已送达无质量问题' } },
+    ]);
+  });
 
   it('asks before a cancellation: declined sends nothing, confirmed sends the id only', async () => {
     const { api, calls } = scripted({});

@@ -7,6 +7,8 @@ export function cleanChatMarkup(html: string, imageHost: string): string {
   if (!frag) return '';
   for (const img of Array.from(frag.querySelectorAll('img'))) {
     if (!fromImageHost(img.getAttribute('src') ?? '', imageHost)) img.remove();
+    // A picture in a message is named for screen readers: an emoji as such, anything else as a picture.
+    else img.setAttribute('alt', img.classList.contains('face') ? '表情' : '图片');
   }
   const box = document.createElement('div');
   box.appendChild(frag);

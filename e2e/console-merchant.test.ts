@@ -66,6 +66,7 @@ describe('goods orders between the resident app and the merchant console', () =>
     expect(await card.textContent()).toContain('待发货');
 
     const merchant = await openConsole(desk, server.url, CONSOLE_LOGIN.merchant);
+    await merchant.locator('[data-test=menu-goodsorders]').click();
     const row = merchant.locator(`tr[data-order="${orderid}"]`);
     await row.waitFor();
     // The seeded orders wait beside it.
@@ -78,7 +79,7 @@ describe('goods orders between the resident app and the merchant console', () =>
     await expect.poll(() => card.textContent(), { timeout: 8000 }).toContain('待收货');
     expect(await card.locator('.order-goods-confirm').count()).toBe(0);
     await merchant.locator('[data-test=filter-shipped]').click();
-    await expect.poll(() => row.locator('[data-test=stage]').textContent()).toBe('已发货，待收货');
+    await expect.poll(() => row.locator('[data-test=stage]').textContent()).toBe('已发货');
     // Shipped is shipped: there is nothing left to take on it.
     expect(await row.locator('[data-test^=step-]').count()).toBe(0);
     await shot(merchant, 'console-merchant-shipped');
@@ -135,9 +136,11 @@ describe('goods orders between the resident app and the merchant console', () =>
     await row.locator('[data-test=step-ship]').click();
     await expect.poll(() => card.locator('.order-goods-confirm').count(), { timeout: 8000 }).toBe(1);
     await card.locator('.order-goods-confirm').click();
+    // Receipt is confirmed only after the resident says so in the dialog.
+    await page.locator('.van-dialog__confirm >> visible=true').click();
     await expect.poll(() => card.textContent(), { timeout: 8000 }).toContain('完成');
     await admin.locator('[data-test=filter-received]').click();
-    await expect.poll(() => row.locator('[data-test=stage]').textContent(), { timeout: 12000 }).toBe('买家已确认收货');
+    await expect.poll(() => row.locator('[data-test=stage]').textContent(), { timeout: 12000 }).toBe('已收货');
     await shot(admin, 'console-admin-selfrun-received');
     await admin.context().close();
   });

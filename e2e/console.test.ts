@@ -56,6 +56,7 @@ describe('operator console with the resident app beside it', () => {
     expect(await card.textContent()).toContain('分配中');
 
     const staff = await openConsole(desk, server.url, CONSOLE_LOGIN.staff);
+    await staff.locator('[data-test=menu-orders]').click();
     const row = staff.locator(`tr[data-order="${orderid}"]`);
     await row.waitFor();
     await shot(staff, 'console-orders-waiting');
@@ -65,11 +66,11 @@ describe('operator console with the resident app beside it', () => {
     await row.locator('[data-test=step-assign]').click();
     // The resident's list shows the worker without a reload.
     await expect.poll(() => card.textContent(), { timeout: 8000 }).toContain('王师傅');
-    expect(await card.textContent()).toContain('待接单');
+    expect(await card.textContent()).toContain('已派单');
 
     await staff.locator('[data-test=filter-assigned]').click();
     await row.locator('[data-test=step-start]').click();
-    await expect.poll(() => card.textContent(), { timeout: 8000 }).toContain('配送中');
+    await expect.poll(() => card.textContent(), { timeout: 8000 }).toContain('服务中');
     await phone.shot('console-resident-under-way');
 
     await staff.locator('[data-test=filter-started]').click();
@@ -142,6 +143,7 @@ describe('operator console with the resident app beside it', () => {
 
   it('lets the administrator change a service price that the resident app then reads', async () => {
     const admin = await openConsole(desk, server.url, CONSOLE_LOGIN.admin);
+    await admin.locator('[data-test=menu-services]').click();
     const services = admin.locator('[data-test=services]');
     await services.waitFor();
     const first = services.locator('tr[data-service]').first();

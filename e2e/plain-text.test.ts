@@ -72,6 +72,7 @@ describe('text residents type shows as text on their pages and in the console', 
 
   it('the staff console lists the order with the text literal and the list uncovered', async () => {
     const staff = await openConsole(desk, server.url, CONSOLE_LOGIN.staff);
+    await staff.locator('[data-test=menu-orders]').click();
     const row = staff.locator(`tr[data-order="${orderid}"]`);
     await row.waitFor();
     await shownAsText(row.locator('[data-test=line]'), FAKE);

@@ -196,10 +196,12 @@ describe('shopping journey in a phone browser', () => {
     expect(await statusOf(card)).toBe('订单状态：已付款,待收货,');
     // Paid in green, still to receive in red.
     const colours = await card.locator('.order-goods-status span').evaluateAll((els) => els.map((e) => getComputedStyle(e).color));
-    expect(colours).toEqual(['rgb(7, 193, 96)', 'rgb(226, 59, 46)']);
+    expect(colours).toEqual(['rgb(26, 127, 55)', 'rgb(200, 30, 30)']);
     await card.scrollIntoViewIfNeeded();
     await phone.shot('goods-list-shipped');
     await card.locator('.order-goods-confirm').click();
+    // Receipt is confirmed only after the resident says so in the dialog.
+    await page.locator('.van-dialog__confirm >> visible=true').click();
     await expect.poll(lastToast).toBe('确认收货成功!');
     await expect.poll(() => statusOf(card)).toBe('订单状态：已付款,完成');
     expect(await card.locator('.order-goods-confirm').count()).toBe(0);

@@ -21,6 +21,12 @@ export interface ChannelMessage {
   time: number;
 }
 
+/** The channel's publisher has read the other side's messages up to `time` (the service's clock, ms). */
+export interface ReadEvent {
+  channel: string;
+  time: number;
+}
+
 export interface HistoryQuery {
   channel: string;
   start: number;
@@ -110,6 +116,7 @@ export class MessagingClient {
   /** Ids of requests waiting for the socket to open, in order. */
   private queue: number[] = [];
   private subs = new Map<string, Set<(m: ChannelMessage) => void>>();
+  private readSubs = new Map<string, Map<(m: ChannelMessage) => void, (r: ReadEvent) => void>>();
   private closed = false;
   private reconnectTimer: unknown = null;
   private lastSessionRefresh = -Infinity;
@@ -235,15 +242,31 @@ export class MessagingClient {
    * handlers (the same handler is called once per message), and the service sends
    * each message once per connection however often it is subscribed.
    */
-  subscribe(channel: string, onMessage: (m: ChannelMessage) => void): Promise<{ code: number }> {
+  subscribe(channel: string, onMessage: (m: ChannelMessage) => void, onRead?: (r: ReadEvent) => void): Promise<{ code: number }> {
     let set = this.subs.get(channel);
     if (!set) this.subs.set(channel, (set = new Set()));
     set.add(onMessage);
+    if (onRead) {
+      let reads = this.readSubs.get(channel);
+      if (!reads) this.readSubs.set(channel, (reads = new Map()));
+      reads.set(onMessage, onRead);
+    }
     return this.sendFrame({ op: 'subscribe', channel });
   }
 
-  unsubscribe(channel: string): Promise<{ code: number }> {
+  /**
+   * Without a handler the channel is left; with one, only that handler goes, and the
+   * channel is left once no handler of it remains (two pages may follow one channel).
+   */
+  unsubscribe(channel: string, onMessage?: (m: ChannelMessage) => void): Promise<{ code: number }> {
+    const set = this.subs.get(channel);
+    if (onMessage && set) {
+      set.delete(onMessage);
+      this.readSubs.get(channel)?.delete(onMessage);
+      if (set.size > 0) return Promise.resolve({ code: 200 });
+    }
     this.subs.delete(channel);
+    this.readSubs.delete(channel);
     return this.sendFrame({ op: 'unsubscribe', channel });
   }
 
@@ -475,6 +498,11 @@ export class MessagingClient {
     if (frame.op === 'message') {
       const set = this.subs.get(frame.channel);
       if (set) for (const fn of [...set]) fn({ channel: frame.channel, content: frame.content, time: frame.time });
+      return;
+    }
+    if (frame.op === 'read') {
+      const reads = this.readSubs.get(frame.channel);
+      if (reads) for (const fn of [...reads.values()]) fn({ channel: frame.channel, time: Number(frame.time) });
       return;
     }
     if (frame.op === 'push') {

@@ -269,6 +269,15 @@ export interface NotificationState {
   remoteTypes?: number;
   /** Web: the browser's permission; "unsupported" when the browser has no notifications. */
   permission?: 'granted' | 'denied' | 'default' | 'unsupported';
+  /** Web with push: whether the browser holds a push subscription (absent where the browser has no push). */
+  subscribed?: boolean;
+}
+
+/** A browser's push subscription, as the back end stores it. */
+export interface PushSubscriptionKeys {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
 }
 
 /** The app's notification settings on the phone, or the browser's permission on the web. */
@@ -283,6 +292,13 @@ export interface NotificationSettings {
   openSettings(): Promise<NotificationState>;
   /** iOS: opens the app's own page in the system settings ("app-settings:"). */
   openAppSettings(): void;
+  /**
+   * Web: the browser's push subscription for the server's public key (base64url), made
+   * when there is none (or one for another key); null where the browser has no push.
+   */
+  subscribePush?(publicKey: string): Promise<PushSubscriptionKeys | null>;
+  /** Web: drops the browser's push subscription; answers the endpoint it had ('' for none). */
+  unsubscribePush?(): Promise<string>;
 }
 
 export interface ExternalAccount {

@@ -16,7 +16,8 @@ import { sharedRateLimitStore } from './cluster/rate-limit.js';
 import { installHealth, onDrain } from './cluster/health.js';
 import { checkMigrated, migrate, MigrationRefused, openDb, type Db } from './db/index.js';
 import { START_LOCKS, withStartLock } from './db/util.js';
-import { installErrorHandler } from './http.js';
+import { installBoundedSchemas, installErrorHandler } from './http.js';
+import { installOpenApi } from './openapi.js';
 import { installStorageRecovery } from './faults.js';
 import { installRequestTimeouts, TIMEOUT_CHECK_MS } from './timeouts.js';
 import { installMetrics } from './metrics.js';
@@ -162,6 +163,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   installRequestLog(app, config);
   installMetrics(app, config);
   installErrorHandler(app);
+  installBoundedSchemas(app);
+  installOpenApi(app, { serve: !config.production });
   installStorageRecovery(app);
   installRequestTimeouts(app, { bodyMs: config.bodyTimeoutMs, uploadMs: config.uploadTimeoutMs });
   installSecurity(app, config);

@@ -33,51 +33,181 @@ declare module 'fastify' {
   }
 }
 
-/** Shorthands for body field schemas. */
-export type FieldType = 'int' | 'number' | 'string' | 'text' | 'bool' | Record<string, unknown>;
+/**
+ * Shorthands for body field schemas. Every integer holds in the database's `integer`
+ * columns (32-bit signed) unless `{ type: 'int', min, max }` says a narrower range; every
+ * text refuses NUL, which PostgreSQL cannot store.
+ */
+export type FieldType = 'int' | 'number' | 'string' | 'text' | 'bool' | IntField | Record<string, unknown>;
+
+/** An integer field with its own range (each end defaults to the `integer` column's). */
+export interface IntField {
+  type: 'int';
+  min?: number;
+  max?: number;
+}
+
+/** The range of the database's `integer` columns. */
+export const INT_MIN = -2147483648;
+export const INT_MAX = 2147483647;
+
+/**
+ * Paging fields, by name: a position (page number or offset from the newest) and a page size.
+ * Handlers clamp the size to their own maximum; these bounds keep the arithmetic on them
+ * (offset = page × size) well inside what SQLite and PostgreSQL take.
+ */
+export const PAGE_POSITION_FIELDS: readonly string[] = ['page', 'pageindex'];
+export const PAGE_SIZE_FIELDS: readonly string[] = ['limit', 'pageallnum', 'allpage'];
+export const PAGE_POSITION_MAX = 1_000_000;
+export const PAGE_SIZE_MAX = 1000;
+
+/** A text without NUL (JSON Schema pattern, read by Ajv as a unicode regular expression). */
+export const NO_NUL = '^[^\\u0000]*$';
+
+function isIntField(t: FieldType): t is IntField {
+  return typeof t === 'object' && t !== null && (t as { type?: unknown }).type === 'int';
+}
+
+/** The JSON schema of one body field shorthand; `name` gives the paging fields their bounds. */
+export function fieldSchema(t: FieldType, name?: string): Record<string, unknown> {
+  if (isIntField(t)) return { type: 'integer', minimum: t.min ?? INT_MIN, maximum: t.max ?? INT_MAX };
+  switch (t) {
+    case 'int':
+      if (name !== undefined && PAGE_POSITION_FIELDS.includes(name)) return { type: 'integer', minimum: 0, maximum: PAGE_POSITION_MAX };
+      if (name !== undefined && PAGE_SIZE_FIELDS.includes(name)) return { type: 'integer', minimum: 0, maximum: PAGE_SIZE_MAX };
+      return { type: 'integer', minimum: INT_MIN, maximum: INT_MAX };
+    case 'number':
+      return { type: 'number', minimum: INT_MIN, maximum: INT_MAX };
+    case 'string':
+      return { type: 'string', maxLength: 2000, pattern: NO_NUL };
+    case 'text':
+      return { type: 'string', maxLength: 200000, pattern: NO_NUL };
+    case 'bool':
+      return { type: 'boolean' };
+    default:
+      return boundedSchema(t as Record<string, unknown>);
+  }
+}
+
+/** The object schema of a body described by shorthands. */
+export function bodySchema(body: Readonly<Record<string, FieldType>> = {}, required: readonly string[] = []): Record<string, unknown> {
+  const properties = Object.fromEntries(Object.entries(body).map(([k, t]) => [k, fieldSchema(t, k)]));
+  return { type: 'object', properties, required: [...required] };
+}
+
+const SUBSCHEMA_LISTS = ['anyOf', 'oneOf', 'allOf', 'prefixItems'] as const;
+
+/**
+ * A copy of a JSON schema where every integer and number without a bound gets the `integer`
+ * column's, and every text without a pattern refuses NUL. Bounds and patterns given stay.
+ */
+export function boundedSchema(schema: Record<string, unknown>): Record<string, unknown> {
+  const s: Record<string, unknown> = { ...schema };
+  const types = ([] as unknown[]).concat(s.type ?? []);
+  if (types.includes('integer') || types.includes('number')) {
+    if (s.minimum === undefined && s.exclusiveMinimum === undefined) s.minimum = INT_MIN;
+    if (s.maximum === undefined && s.exclusiveMaximum === undefined) s.maximum = INT_MAX;
+  }
+  if (types.includes('string') && s.enum === undefined && s.const === undefined) {
+    if (s.pattern === undefined) s.pattern = NO_NUL;
+    else if (s.pattern !== NO_NUL) s.allOf = [...((s.allOf as unknown[] | undefined) ?? []), { pattern: NO_NUL }];
+  }
+  const sub = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? boundedSchema(v as Record<string, unknown>) : v);
+  if (s.properties && typeof s.properties === 'object') {
+    s.properties = Object.fromEntries(Object.entries(s.properties as Record<string, unknown>).map(([k, v]) => [k, sub(v)]));
+  }
+  if (s.items !== undefined) s.items = Array.isArray(s.items) ? s.items.map(sub) : sub(s.items);
+  if (s.additionalProperties !== undefined) s.additionalProperties = sub(s.additionalProperties);
+  for (const key of SUBSCHEMA_LISTS) if (Array.isArray(s[key])) s[key] = (s[key] as unknown[]).map(sub);
+  return s;
+}
+
+/**
+ * Every route's body and query schema bounded as the shorthands are (see `boundedSchema`),
+ * including the routes that write their own schemas. Installed before the routes.
+ */
+export function installBoundedSchemas(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    const schema = route.schema as Record<string, unknown> | undefined;
+    if (!schema) return;
+    for (const part of ['body', 'querystring'] as const) {
+      const s = schema[part];
+      if (s && typeof s === 'object') schema[part] = boundedSchema(s as Record<string, unknown>);
+    }
+  });
+}
+
+// Types of bodies, read from the shorthands. A spec written `as const` (or passed straight to
+// `typedEndpoint`) gives its handler `req.body` with each field's type; required fields are
+// present, the others optional.
+
+type SchemaValue<T> = T extends { anyOf: readonly (infer U)[] }
+  ? SchemaValue<U>
+  : T extends { enum: readonly (infer E)[] }
+    ? E
+    : T extends { type: 'integer' | 'number' }
+      ? number
+      : T extends { type: 'string' }
+        ? string
+        : T extends { type: 'boolean' }
+          ? boolean
+          : T extends { type: 'array'; items: infer I }
+            ? SchemaValue<I>[]
+            : T extends { type: 'array' }
+              ? unknown[]
+              : T extends { type: 'object' }
+                ? Record<string, unknown>
+                : unknown;
+
+/** The value a validated body holds for one field shorthand. */
+export type FieldValue<T> = T extends 'int' | 'number'
+  ? number
+  : T extends 'string' | 'text'
+    ? string
+    : T extends 'bool'
+      ? boolean
+      : T extends IntField
+        ? number
+        : SchemaValue<T>;
+
+type Simplify<T> = { [K in keyof T]: T[K] } & {};
+
+/** The validated body of a route spec (`RouteSpec` or a console area's options). */
+export type BodyOf<S extends { body?: Readonly<Record<string, unknown>>; required?: readonly string[] }> = S extends {
+  body: infer B extends Readonly<Record<string, unknown>>;
+}
+  ? Simplify<
+      { -readonly [K in keyof B as K extends ReqOf<S> ? K : never]: FieldValue<B[K]> } & {
+        -readonly [K in keyof B as K extends ReqOf<S> ? never : K]?: FieldValue<B[K]>;
+      }
+    >
+  : Record<string, never>;
+
+type ReqOf<S> = S extends { required: readonly (infer R)[] } ? R : never;
 
 export interface RouteSpec {
   /** Body fields and their types; fields not listed are dropped. */
-  body?: Record<string, FieldType>;
+  body?: Readonly<Record<string, FieldType>>;
   /** Fields that must be present. */
-  required?: string[];
+  required?: readonly string[];
   /** Fields naming a user: the session's user must be that user or one it may act for. */
-  owner?: string[];
+  owner?: readonly string[];
   /** A session is needed even though no field names a user. */
   auth?: boolean;
   /** Per-route rate limit. */
   rateLimit?: { max: number; timeWindow: string | number; keyGenerator?: (req: FastifyRequest) => string };
 }
 
-/** The JSON schema of one body field shorthand. */
-export function fieldSchema(t: FieldType): Record<string, unknown> {
-  switch (t) {
-    case 'int':
-      return { type: 'integer' };
-    case 'number':
-      return { type: 'number' };
-    case 'string':
-      return { type: 'string', maxLength: 2000 };
-    case 'text':
-      return { type: 'string', maxLength: 200000 };
-    case 'bool':
-      return { type: 'boolean' };
-    default:
-      return t;
-  }
-}
-
 export type Handler = (req: FastifyRequest<{ Body: Record<string, any> }>, reply: FastifyReply) => Promise<unknown> | unknown;
 
 /** Registers POST /v/<word>. */
 export function endpoint(app: FastifyInstance, word: string, spec: RouteSpec, handler: Handler): void {
-  const properties = Object.fromEntries(Object.entries(spec.body ?? {}).map(([k, t]) => [k, fieldSchema(t)]));
   const auth = !!spec.auth || !!spec.owner?.length;
   app.post(
     '/v/' + word,
     {
-      schema: { body: { type: 'object', properties, required: spec.required ?? [] } },
-      config: { owner: spec.owner ?? [], auth, ...(spec.rateLimit ? { rateLimit: spec.rateLimit } : {}) },
+      schema: { body: bodySchema(spec.body, spec.required) },
+      config: { owner: [...(spec.owner ?? [])], auth, ...(spec.rateLimit ? { rateLimit: spec.rateLimit } : {}) },
       // A public endpoint gets no session hook: nothing of it runs per request.
       ...(auth ? { preHandler: ownershipCheck(app, spec.owner ?? []) } : {}),
     },
@@ -85,8 +215,18 @@ export function endpoint(app: FastifyInstance, word: string, spec: RouteSpec, ha
   );
 }
 
+/** `endpoint` whose handler reads `req.body` typed from the spec's shorthands. */
+export function typedEndpoint<const S extends RouteSpec>(
+  app: FastifyInstance,
+  word: string,
+  spec: S,
+  handler: (req: FastifyRequest<{ Body: BodyOf<S> }>, reply: FastifyReply) => Promise<unknown> | unknown,
+): void {
+  endpoint(app, word, spec, handler as Handler);
+}
+
 /** A session is needed, and each owner field must name its user or one it may act for. */
-function ownershipCheck(app: FastifyInstance, owner: string[]) {
+function ownershipCheck(app: FastifyInstance, owner: readonly string[]) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const who = await app.sessionUser(req);
     if (!who) return reply.code(401).send(fail('请先登录'));
@@ -107,6 +247,8 @@ function describeValidation(err: FastifyError): string {
   if (v.keyword === 'required') return `缺少字段 ${field}`;
   if (v.keyword === 'type') return `字段 ${field} 格式不正确`;
   if (v.keyword === 'maxLength') return `字段 ${field} 过长`;
+  if (v.keyword === 'minimum' || v.keyword === 'maximum') return `字段 ${field} 超出范围`;
+  if (v.keyword === 'pattern' && v.params.pattern === NO_NUL) return `字段 ${field} 含有不允许的字符`;
   return `字段 ${field} 不合法`;
 }
 

@@ -11,7 +11,7 @@ import type { ServerConfig } from './config.js';
 import type { Providers } from './providers/index.js';
 import type { Db } from './db/index.js';
 import { holdLease, releaseLease } from './cluster/lease.js';
-import { expireDrafts } from './service-orders.js';
+import { expireDrafts, expireUnpaidServiceOrders } from './service-orders.js';
 import { checkPendingPayments, failExpiredPayments } from './payments.js';
 import { drivePayouts } from './withdrawals.js';
 import { driveRefunds } from './refunds.js';
@@ -43,6 +43,8 @@ export const JOBS: Job[] = [
   { name: 'reconcile', run: reconcile },
   // Unpaid goods orders past their pay deadline are cancelled and give their stock back.
   { name: 'release expired stock reservations', run: releaseExpiredReservations },
+  // Confirmed service orders left unpaid past their pay deadline are cancelled (no money moves).
+  { name: 'cancel unpaid service orders', run: expireUnpaidServiceOrders },
 ];
 
 /** Every minute, so that a reservation outlives its deadline by a minute at most. */

@@ -1,11 +1,16 @@
 // Service orders as money sees them: settling by balance, by membership or by a confirmed
-// payment, each exactly once, and the sweep of abandoned drafts.
+// payment, each exactly once; cancelling (by the resident, or when the pay deadline
+// passes), the resident's refund request and staff's answer, each refund exactly once;
+// and the sweep of abandoned drafts.
 
 import { sql } from 'kysely';
 import type { Db } from './db/index.js';
 import { PayRefusal, paymentIds, registerSettlement } from './payments.js';
 import { debit } from './wallet.js';
 import { LOCAL_OFFSET_MS } from './local-time.js';
+import { refundOrder } from './refunds.js';
+import { payMinutes } from './stock.js';
+import { serviceStage } from '../common/order-stages.js';
 
 export const PAYWAYS: Record<number, string> = { 1: '微信', 3: '余额支付', 4: '会员支付' };
 
@@ -17,7 +22,27 @@ export const ORDER_MSG = {
   notConfirmed: '订单尚未确认',
   notFound: '该订单不存在',
   short: '余额不足，请充值或选择微信支付',
+  cancelled: '订单已取消，不能支付',
+  notCancellable: '订单已接单，不能取消，如需退款请申请退款',
+  alreadyCancelled: '订单已取消',
+  noReason: '请填写退款原因',
+  reasonTooLong: '退款原因最多 200 字',
+  notRefundable: '该订单当前不能申请退款',
+  nothingToRefund: '该订单未产生费用，无需退款',
+  noRefundAsked: '该订单没有待处理的退款申请',
+  noRefuseReason: '请填写拒绝原因',
 } as const;
+
+/** Why an order was cancelled, as the resident reads it. */
+export const CANCEL_REASON = { lapsed: '超时未支付，订单已自动取消', resident: '用户取消' } as const;
+
+export const REFUND_REASON_MAX = 200;
+
+/** A refusal of a cancel or refund step, with the text the asker sees. */
+export class OrderRefusal extends Error {}
+
+/** The pay deadline of an order confirmed now. */
+export const payDeadline = (now: number, env: NodeJS.ProcessEnv = process.env) => now + payMinutes(env) * 60_000;
 
 /** The order number: "FW", the local date of creation and the id. */
 export function orderNode(id: number, createdAt: number): string {
@@ -44,11 +69,12 @@ async function markPaid(trx: Db, orderId: number, uid: number, paywayid: number,
     .where('uid', '=', uid)
     .where('confirmed', '=', 1)
     .where('pay_status', '=', 0)
+    .where('cancelled_at', '=', 0)
     .returning('service_money_cents')
     .executeTakeFirst();
   if (res) return Number(res.service_money_cents);
-  const o = await trx.selectFrom('service_orders').select(['pay_status', 'confirmed']).where('id', '=', orderId).where('uid', '=', uid).executeTakeFirst();
-  throw new PayRefusal(!o ? ORDER_MSG.notFound : o.pay_status ? ORDER_MSG.alreadyPaid : ORDER_MSG.notConfirmed);
+  const o = await trx.selectFrom('service_orders').select(['pay_status', 'confirmed', 'cancelled_at']).where('id', '=', orderId).where('uid', '=', uid).executeTakeFirst();
+  throw new PayRefusal(!o ? ORDER_MSG.notFound : o.pay_status ? ORDER_MSG.alreadyPaid : Number(o.cancelled_at) ? ORDER_MSG.cancelled : ORDER_MSG.notConfirmed);
 }
 
 /** Pays one order from the balance: the pay mark, the debit and its ledger row in one transaction. */
@@ -72,6 +98,112 @@ export async function payByMembership(db: Db, orderId: number, uid: number, now:
 registerSettlement('service', async (trx, payment, now) => {
   for (const id of paymentIds(payment)) await markPaid(trx, id, Number(payment.uid), 1, 'price', now);
 });
+
+/** Moves one order on by a conditional update; true when it moved (so a retry or a racing tap moves nothing twice). */
+async function moved(q: { executeTakeFirst(): Promise<{ numUpdatedRows: bigint }> }): Promise<boolean> {
+  return Number((await q.executeTakeFirst()).numUpdatedRows) === 1;
+}
+
+/** What happened when the resident cancelled: 'cancelled' (nothing paid) or 'refunded' (the money went back). */
+export type CancelOutcome = 'cancelled' | 'refunded';
+
+/**
+ * The resident cancels an order: an unpaid one changes no money; a paid one nobody has
+ * accepted is cancelled and its money goes back the way it came, in one transaction.
+ */
+export async function cancelServiceOrder(db: Db, orderId: number, uid: number, now: number): Promise<CancelOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const o = await trx.selectFrom('service_orders').selectAll().where('id', '=', orderId).where('uid', '=', uid).where('confirmed', '=', 1).executeTakeFirst();
+    if (!o) throw new OrderRefusal(ORDER_MSG.notFound);
+    const stage = serviceStage(o);
+    if (stage === 'cancelled' || stage === 'refunded') throw new OrderRefusal(ORDER_MSG.alreadyCancelled);
+    if (stage !== 'unpaid' && stage !== 'waiting') throw new OrderRefusal(ORDER_MSG.notCancellable);
+    const paid = Number(o.paid_cents);
+    const refunds = stage === 'waiting' && paid > 0;
+    const ok = await moved(
+      trx
+        .updateTable('service_orders')
+        .set({ cancelled_at: now, cancel_reason: CANCEL_REASON.resident, ...(refunds ? { refund_status: 2, refunded_at: now, refund_reason: CANCEL_REASON.resident } : {}) })
+        .where('id', '=', o.id)
+        .where('cancelled_at', '=', 0)
+        .where('refund_status', '=', 0)
+        .where('accepted_at', '=', 0)
+        .where('service_status', '=', 0)
+        .where('pay_status', '=', Number(o.pay_status)),
+    );
+    if (!ok) throw new OrderRefusal(ORDER_MSG.alreadyCancelled);
+    if (refunds) await refundService(trx, o, '用户取消订单', now);
+    return refunds ? 'refunded' : 'cancelled';
+  });
+}
+
+async function refundService(trx: Db, o: { id: number; uid: number; paid_cents: number; paywayid: number }, reason: string, now: number): Promise<void> {
+  await refundOrder(trx, { uid: Number(o.uid), orderKind: 'service', orderId: Number(o.id), cents: Number(o.paid_cents), payWay: Number(o.paywayid), reason, memo: '服务订单退款' }, now);
+}
+
+/** The resident asks for the refund of an accepted order, with a reason: it waits for staff (退款中). */
+export async function askServiceRefund(db: Db, orderId: number, uid: number, reason: string, now: number): Promise<void> {
+  const text = reason.trim();
+  if (!text) throw new OrderRefusal(ORDER_MSG.noReason);
+  if ([...text].length > REFUND_REASON_MAX) throw new OrderRefusal(ORDER_MSG.reasonTooLong);
+  const o = await db.selectFrom('service_orders').selectAll().where('id', '=', orderId).where('uid', '=', uid).where('confirmed', '=', 1).executeTakeFirst();
+  if (!o) throw new OrderRefusal(ORDER_MSG.notFound);
+  const stage = serviceStage(o);
+  if (stage === 'refunding') return;
+  if (stage !== 'accepted' && stage !== 'assigned' && stage !== 'started') throw new OrderRefusal(ORDER_MSG.notRefundable);
+  if (Number(o.paid_cents) <= 0) throw new OrderRefusal(ORDER_MSG.nothingToRefund);
+  const ok = await moved(
+    db
+      .updateTable('service_orders')
+      .set({ refund_status: 1, refund_reason: text, refund_asked_at: now, refund_refused_reason: '', refund_refused_at: 0 })
+      .where('id', '=', o.id)
+      .where('refund_status', '=', 0)
+      .where('cancelled_at', '=', 0)
+      .where('service_status', '<>', 1),
+  );
+  if (!ok) throw new OrderRefusal(ORDER_MSG.notRefundable);
+}
+
+/** Staff approve a refund request: the money goes back the way it came, once. */
+export async function approveServiceRefund(db: Db, orderId: number, sqId: number, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const o = await trx.selectFrom('service_orders').selectAll().where('id', '=', orderId).where('sq_id', '=', sqId).executeTakeFirst();
+    if (!o) throw new OrderRefusal(ORDER_MSG.notFound);
+    const ok = await moved(trx.updateTable('service_orders').set({ refund_status: 2, refunded_at: now }).where('id', '=', o.id).where('refund_status', '=', 1));
+    if (!ok) throw new OrderRefusal(ORDER_MSG.noRefundAsked);
+    await refundService(trx, o, o.refund_reason || '退款申请已同意', now);
+  });
+}
+
+/** Staff refuse a refund request with a reason the resident sees; the order returns to its stage. */
+export async function refuseServiceRefund(db: Db, orderId: number, sqId: number, reason: string, now: number): Promise<void> {
+  const text = reason.trim();
+  if (!text) throw new OrderRefusal(ORDER_MSG.noRefuseReason);
+  if ([...text].length > REFUND_REASON_MAX) throw new OrderRefusal(ORDER_MSG.reasonTooLong);
+  const ok = await moved(
+    db
+      .updateTable('service_orders')
+      .set({ refund_status: 0, refund_refused_reason: text, refund_refused_at: now })
+      .where('id', '=', orderId)
+      .where('sq_id', '=', sqId)
+      .where('refund_status', '=', 1),
+  );
+  if (!ok) throw new OrderRefusal(ORDER_MSG.noRefundAsked);
+}
+
+/** Cancels confirmed orders left unpaid past their deadline (the scheduler's job); no money moves. */
+export async function expireUnpaidServiceOrders(db: Db, now: number): Promise<number> {
+  const res = await db
+    .updateTable('service_orders')
+    .set({ cancelled_at: now, cancel_reason: CANCEL_REASON.lapsed })
+    .where('pay_status', '=', 0)
+    .where('cancelled_at', '=', 0)
+    .where('pay_deadline', '>', 0)
+    .where('pay_deadline', '<=', now)
+    .where('confirmed', '=', 1)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows);
+}
 
 /** Removes drafts older than a day with their lines; confirmed orders are never touched. */
 export async function expireDrafts(db: Db, now: number): Promise<number> {

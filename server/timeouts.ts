@@ -8,7 +8,6 @@
 // - Headers must have arrived within `bodyMs`.
 
 import type { FastifyInstance } from 'fastify';
-import { PassThrough } from 'node:stream';
 
 export interface RequestTimeouts {
   /** ms a request's headers, and a body other than an upload, may take to arrive. */
@@ -41,20 +40,18 @@ export function installRequestTimeouts(app: FastifyInstance, t: RequestTimeouts)
   app.addHook('preParsing', (req, _reply, payload, done) => {
     // Most bodies are all there by now (the parser has seen their end): nothing to watch.
     if (req.raw.complete || isMultipart(req.headers['content-type'])) return done(null, payload);
-    const body = new PassThrough();
-    const timer = setTimeout(() => {
-      payload.unpipe(body);
-      // Fastify's body reader fails with it, answers and closes the connection.
-      body.destroy(new BodyTimeout(t.bodyMs));
-    }, t.bodyMs);
+    // The body is read from the request itself, with only a timer beside it: a stream put
+    // between them for every request costs more than the rest of a small endpoint.
     const stop = () => clearTimeout(timer);
+    const timer = setTimeout(() => {
+      payload.off('end', stop);
+      payload.off('close', stop);
+      // Fastify's body reader fails with it (its listeners come off the request), answers and
+      // closes the connection. A request whose body nobody reads is left to Node's own limit.
+      if (payload.listenerCount('error') > 0) payload.emit('error', new BodyTimeout(t.bodyMs));
+    }, t.bodyMs);
     payload.once('end', stop);
     payload.once('close', stop);
-    payload.once('error', (err) => {
-      stop();
-      body.destroy(err);
-    });
-    payload.pipe(body);
-    done(null, body);
+    done(null, payload);
   });
 }

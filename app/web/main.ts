@@ -22,6 +22,7 @@ import { withNetworkNotice } from './network.js';
 import { endEarly } from '../../platform/web/early.js';
 import { prepareAhead } from './ahead.js';
 import { watchAccessibility } from './a11y.js';
+import { startNotices } from './step-notice.js';
 
 /**
  * Lets the browser breathe between the start's steps: each step runs as a task of its own,
@@ -57,6 +58,7 @@ async function start(): Promise<void> {
   void import('./late-styles.js');
   endEarly();
   await openFirstPage(stack, decodeURI(window.location.hash.replace(/^#\/?/, '')) || undefined);
+  startNotices({ stack, app, platform });
   prepareAhead(stack, () => !app.store.isOnline() || !app.store.user());
 }
 

@@ -418,3 +418,80 @@ export class AdminPage {
     return this.data.communities.find((c) => c.id === id)?.sq_name ?? '社区' + id;
   }
 }
+
+// The group-buy rule: written in the editor as lines ("## " a heading, "- " a bullet,
+// "1. " a numbered step, **…** bold) and stored as the small set of tags the app shows.
+
+const escapeText = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const inline = (t: string) => escapeText(t).replace(/\*\*(.+?)\*\*/g, '<b>$1</b>');
+
+/** The editor's lines as markup: paragraphs, h4 headings, ul / ol lists, b. */
+export function rulesToHtml(source: string): string {
+  const out: string[] = [];
+  let list: 'ul' | 'ol' | null = null;
+  const close = () => {
+    if (list) out.push(`</${list}>`);
+    list = null;
+  };
+  for (const raw of source.replace(/\r\n?/g, '\n').split('\n')) {
+    const line = raw.trim();
+    const bullet = /^[-•]\s+(.*)$/.exec(line);
+    const numbered = /^\d+[.、]\s*(.*)$/.exec(line);
+    if (bullet || numbered) {
+      const kind = bullet ? 'ul' : 'ol';
+      if (list !== kind) {
+        close();
+        out.push(`<${kind}>`);
+        list = kind;
+      }
+      // The app's lists have no markers of their own: the marker is part of the text.
+      const n = out.length - out.lastIndexOf(`<${kind}>`);
+      out.push(`<li>${kind === 'ul' ? '• ' : `${n}. `}${inline((bullet ?? numbered)![1])}</li>`);
+      continue;
+    }
+    close();
+    if (!line) continue;
+    const heading = /^#{1,6}\s+(.*)$/.exec(line);
+    out.push(heading ? `<h4>${inline(heading[1])}</h4>` : `<p>${inline(line)}</p>`);
+  }
+  close();
+  return out.join('');
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' };
+
+/** Stored markup (the editor's, or older hand-written HTML) back as the editor's lines. */
+export function htmlToRules(html: string): string {
+  const decode = (t: string) => t.replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_m, e: string) => ENTITIES[e]);
+  const lists: { ordered: boolean; n: number }[] = [];
+  let out = '';
+  const tag = /<(\/?)([a-zA-Z][a-zA-Z0-9]*)\b[^>]*>/g;
+  let at = 0;
+  const src = html.replace(/<!--[\s\S]*?-->/g, '').replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '');
+  for (let m = tag.exec(src); m; m = tag.exec(src)) {
+    out += decode(src.slice(at, m.index).replace(/\s*\n\s*/g, ' '));
+    at = m.index + m[0].length;
+    const closing = m[1] === '/';
+    const name = m[2].toLowerCase();
+    if (name === 'ol' || name === 'ul') {
+      if (closing) lists.pop();
+      else lists.push({ ordered: name === 'ol', n: 0 });
+      out += '\n';
+    } else if (name === 'li' && !closing) {
+      const l = lists[lists.length - 1];
+      out += l?.ordered ? `\n${++l.n}. ` : '\n- ';
+      // The marker the editor wrote into the text.
+      const marker = /^\s*(•|\d+\.)\s*/.exec(src.slice(at));
+      if (marker) at += marker[0].length;
+      tag.lastIndex = at;
+    } else if (/^h[1-6]$/.test(name)) out += closing ? '\n' : '\n## ';
+    else if (name === 'b' || name === 'strong') out += '**';
+    else if (name === 'br' || (closing && ['p', 'div', 'li'].includes(name))) out += '\n';
+  }
+  out += decode(src.slice(at));
+  return out
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .join('\n');
+}

@@ -1,11 +1,14 @@
 // A shop's paid goods orders by state, with the steps each state allows: accept, ship,
-// and cancel with a refund to the buyer's balance. Merchants see their own shop; the
+// cancel with a refund to the buyer, and the answer to a buyer's refund request (approve,
+// or refuse with a reason the buyer sees). Merchants see their own shop; the
 // administrator runs the platform-run shop with the same page.
 import { succeeded, type ConsoleApi } from '../api.js';
+import { GOODS_STAGE_TEXT as STAGE_TEXT } from '../../common/order-stages.js';
 
-export type GoodsStage = 'waiting' | 'accepted' | 'shipped' | 'received' | 'cancelled';
+/** The stages of a paid order (the console never lists unpaid ones). */
+export type GoodsStage = 'waiting' | 'accepted' | 'shipped' | 'received' | 'cancelled' | 'refunding' | 'refunded';
 export type GoodsFilter = 'all' | GoodsStage;
-export type GoodsStep = 'accept' | 'ship' | 'cancel';
+export type GoodsStep = 'accept' | 'ship' | 'cancel' | 'refund' | 'refuse';
 
 export interface GoodsOrderItem {
   goods_name: string;
@@ -37,36 +40,37 @@ export interface ConsoleGoodsOrder {
   shipped_time: string;
   received_time: string;
   cancelled_time: string;
+  refund_reason: string;
+  refund_images: string[];
+  refund_asked_time: string;
+  refunded_time: string;
+  /** The shop's reason when it refused the last refund request. */
+  refused_reason: string;
 }
 
-export const GOODS_FILTERS: { key: GoodsFilter; text: string }[] = [
-  { key: 'waiting', text: '待接单' },
-  { key: 'accepted', text: '待发货' },
-  { key: 'shipped', text: '已发货' },
-  { key: 'received', text: '已收货' },
-  { key: 'cancelled', text: '已取消' },
-  { key: 'all', text: '全部' },
-];
+const STAGES: GoodsStage[] = ['waiting', 'accepted', 'shipped', 'received', 'refunding', 'refunded', 'cancelled'];
 
-export const GOODS_STAGE_TEXT: Record<GoodsStage, string> = {
-  waiting: '已付款，待接单',
-  accepted: '已接单，待发货',
-  shipped: '已发货，待收货',
-  received: '买家已确认收货',
-  cancelled: '已取消',
-};
+/** The stage names the resident sees, told by the same table. */
+export const GOODS_STAGE_TEXT = Object.fromEntries(STAGES.map((s) => [s, STAGE_TEXT[s]])) as Record<GoodsStage, string>;
 
-export const GOODS_STEP_TEXT: Record<GoodsStep, string> = { accept: '接单', ship: '发货', cancel: '取消并退款' };
+export const GOODS_FILTERS: { key: GoodsFilter; text: string }[] = [...STAGES.map((key) => ({ key, text: GOODS_STAGE_TEXT[key] })), { key: 'all', text: '全部' }];
+
+export const GOODS_STEP_TEXT: Record<GoodsStep, string> = { accept: '接单', ship: '发货', cancel: '取消并退款', refund: '同意退款', refuse: '拒绝' };
+
+export const REFUSE_REASON_MSG = '请填写拒绝退款的原因';
 
 /** Steps an order at its stage allows. */
 export function goodsStepsFor(stage: GoodsStage): GoodsStep[] {
   if (stage === 'waiting') return ['accept', 'cancel'];
   if (stage === 'accepted') return ['ship', 'cancel'];
+  if (stage === 'refunding') return ['refund', 'refuse'];
   return [];
 }
 
 /** The line under the stage: when the latest step happened. */
 export function stageTime(o: ConsoleGoodsOrder): string {
+  if (o.stage === 'refunding') return `申请 ${o.refund_asked_time}`;
+  if (o.stage === 'refunded') return `退款 ${o.refunded_time}，￥${o.refund_money}`;
   if (o.stage === 'cancelled') return o.cancelled_time ? `取消 ${o.cancelled_time}，已退款 ￥${o.refund_money}` : '';
   if (o.stage === 'received') return o.received_time ? `收货 ${o.received_time}` : '';
   if (o.stage === 'shipped') return `发货 ${o.shipped_time}`;
@@ -92,8 +96,10 @@ export class GoodsOrdersPage {
   constructor(
     private readonly api: ConsoleApi,
     private readonly notify: (msg: string, ok: boolean) => void,
-    /** Asks before a cancellation; false keeps the order. */
-    private readonly confirm: (msg: string) => Promise<boolean> = async () => true,
+    /** Asks before a cancellation or an approved refund; false keeps the order. */
+    private readonly confirm: (msg: string, step: GoodsStep) => Promise<boolean> = async () => true,
+    /** Asks why a refund is refused; null keeps the request waiting. */
+    private readonly askReason: (o: ConsoleGoodsOrder) => Promise<string | null> = async () => null,
   ) {}
 
   async refresh(): Promise<void> {
@@ -129,9 +135,20 @@ export class GoodsOrdersPage {
 
   async step(o: ConsoleGoodsOrder, step: GoodsStep): Promise<boolean> {
     if (this.data.busy.includes(o.id)) return false;
-    if (step === 'cancel' && !(await this.confirm(`取消订单 ${o.order_node}，￥${o.order_amount} 将退回买家余额。`))) return false;
+    if (step === 'cancel' && !(await this.confirm(`取消订单 ${o.order_node}，￥${o.order_amount} 将退回买家余额。`, step))) return false;
+    if (step === 'refund' && !(await this.confirm(`同意订单 ${o.order_node} 的退款，￥${o.order_amount} 将按原支付方式退回买家。`, step))) return false;
+    const body: Record<string, unknown> = { orderid: o.id };
+    if (step === 'refuse') {
+      const reason = (await this.askReason(o))?.trim();
+      if (reason === undefined) return false;
+      if (!reason) {
+        this.notify(REFUSE_REASON_MSG, false);
+        return false;
+      }
+      body.reason = reason;
+    }
     this.data.busy = [...this.data.busy, o.id];
-    const r = await this.api.post('merchant/' + step, { orderid: o.id });
+    const r = await this.api.post('merchant/' + step, body);
     this.data.busy = this.data.busy.filter((id) => id !== o.id);
     this.notify(succeeded(r) ? `${GOODS_STEP_TEXT[step]}：${o.order_node}` : r.msg || '操作失败', succeeded(r));
     await this.refresh();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bootMemoryApp, type MemoryApp } from '../../app/memory-app.js';
 import { MemoryMessagingService } from '../../platform/memory/messaging.js';
-import type { HttpReply, LocalFile, UploadRequest } from '../../platform/types.js';
+import type { HttpReply, HttpRequest, LocalFile, UploadRequest } from '../../platform/types.js';
 import type ChatDetailsPage from './chatdetails.js';
 import { DEFAULT_HEAD, headPicture } from './chatdetails.js';
 import { setOfTab } from './emotions.js';
@@ -21,8 +21,36 @@ const STAFF = {
   receiver: { friend_channel: 'hy7x30', merch_uid: 0, em_uid: 30, headimg: '' },
 };
 
+/**
+ * The back end's history of the conversation, read from what the messaging service
+ * stored (ids in storing order), paged by (time, id) before a message id like the real
+ * one; `readat` is the partner's read mark, and `down` cuts the network.
+ */
+class HistoryServer {
+  readat = 0;
+  down = false;
+  constructor(
+    private readonly svc: MemoryMessagingService,
+    private readonly channels: string[],
+  ) {}
+  handle(req: HttpRequest): HttpReply {
+    if (this.down) throw new Error('network down');
+    if (!req.url.endsWith('/chathistory')) return { statusCode: 200, header: {}, data: { status: 1, msg: '', data: [] } };
+    const body = req.body as { size?: number; before?: number };
+    const all = this.svc.messages
+      .map((m, i) => ({ id: i + 1, mine: m.channel.endsWith('_7'), content: m.content, time: m.time, channel: m.channel }))
+      .filter((m) => this.channels.includes(m.channel))
+      .sort((a, b) => a.time - b.time || a.id - b.id);
+    const end = body.before ? all.findIndex((m) => m.id === body.before) : all.length;
+    const size = Number(body.size ?? 20);
+    const page = all.slice(Math.max(0, end - size), end).map(({ channel: _c, ...m }) => (m.mine ? { ...m, read: m.time <= this.readat } : m));
+    return { statusCode: 200, header: {}, data: { status: 1, msg: '成功', data: page, more: end > size, readat: this.readat, ownreadat: 0 } };
+  }
+}
+
 interface Chat {
   m: MemoryApp;
+  history: HistoryServer;
   page: ChatDetailsPage;
   svc: MemoryMessagingService;
   /** Form bodies of `messagesend`, in order. */
@@ -30,9 +58,17 @@ interface Chat {
   settle(): Promise<void>;
 }
 
-async function open(party = MERCHANT, opts: { before?: (svc: MemoryMessagingService, now: number) => void; upload?: (req: UploadRequest) => HttpReply } = {}): Promise<Chat> {
+type OpenOptions = {
+  before?: (svc: MemoryMessagingService, now: number, history: HistoryServer) => void;
+  upload?: (req: UploadRequest) => HttpReply;
+  storage?: Record<string, unknown>;
+};
+
+async function open(party = MERCHANT, opts: OpenOptions = {}): Promise<Chat> {
   let now = () => 0;
   const svc = new MemoryMessagingService(() => now());
+  const partnerId = party.receiver.merch_uid || party.receiver.em_uid;
+  const history = new HistoryServer(svc, [`${party.sender.friend_channel}_7`, `${party.sender.friend_channel}_${partnerId}`]);
   const m = await bootMemoryApp({
     noEntry: true,
     socket: svc.socket,
@@ -41,11 +77,13 @@ async function open(party = MERCHANT, opts: { before?: (svc: MemoryMessagingServ
       STATE_KEY: JSON.stringify({ username: USER.username, login_type: 'online' }),
       senderdata: [{ ...party.sender }],
       receiverdata: [{ ...party.receiver }],
+      ...opts.storage,
     },
     before: (p) => {
       now = () => p.clock.now();
+      p.http.handler = (req) => history.handle(req);
       if (opts.upload) p.http.uploadHandler = opts.upload;
-      opts.before?.(svc, p.clock.now());
+      opts.before?.(svc, p.clock.now(), history);
     },
   });
   await m.platform.nav.switchTab('/pages/shop/shop');
@@ -57,6 +95,7 @@ async function open(party = MERCHANT, opts: { before?: (svc: MemoryMessagingServ
   await settle();
   return {
     m,
+    history,
     page: m.top<ChatDetailsPage>(),
     svc,
     reports: () => m.platform.http.to('messagesend').map((r) => String(r.body)),
@@ -74,7 +113,7 @@ describe('conversation: parties and channels', () => {
     const c = await open(party);
     expect(c.m.platform.nav.top()?.title).toBe(party.sender.friend);
     expect(c.svc.frames.filter((f) => f.op === 'subscribe').map((f) => f.channel)).toEqual([partnerChannel]);
-    expect(c.svc.frames.filter((f) => f.op === 'history').map((f) => f.channel).sort()).toEqual([partnerChannel, 'hy7x' + other + '_7'].sort());
+    expect(c.m.platform.http.to('chathistory').map((r) => r.body)).toEqual([{ otheruid: other, size: 20 }]);
     c.page.inputchange('你好');
     c.page.sendmsg();
     await c.settle();
@@ -91,21 +130,37 @@ describe('conversation: parties and channels', () => {
     expect(headPicture('')).toBe('/static/logo.png');
   });
 
-  it('loads at most 10 messages per channel from the two-day window, in time order', async () => {
+  it('loads the latest page of both channels in time order, then earlier pages back to the first, each message once', async () => {
     const c = await open(MERCHANT, {
       before: (svc, now) => {
-        svc.messages.push({ channel: 'hy7x42_42', content: 'too old', time: now - 3 * 86400_000 });
-        for (let i = 0; i < 12; i++) svc.messages.push({ channel: 'hy7x42_42', content: 'p' + i, time: now - 3600_000 + i * 1000 });
-        svc.messages.push({ channel: 'hy7x42_7', content: 'mine', time: now - 3600_000 + 5500 });
+        // 45 messages, three to a millisecond, the user's own among them, a week back.
+        for (let i = 0; i < 45; i++) svc.messages.push({ channel: i % 4 === 0 ? 'hy7x42_7' : 'hy7x42_42', content: 'p' + i, time: now - 7 * 86400_000 + Math.floor(i / 3) });
       },
     });
-    const list = c.page.data.record;
-    expect(list.filter((r) => r.sender === 'sender').map((r) => r.content)).toEqual(['p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8', 'p9', 'p10', 'p11']);
-    expect(list.map((r) => r.content).indexOf('mine')).toBe(4);
-    expect(list.find((r) => r.content === 'mine')).toMatchObject({ sender: 'receiver', headimg: HOST + '/me.png', timemsg: '0', type: 'text' });
-    // A date label opens the conversation; messages seconds apart carry none.
+    const contents = () => c.page.data.record.map((r) => r.content);
+    const all = Array.from({ length: 45 }, (_, i) => 'p' + i);
+    expect(contents()).toEqual(all.slice(25));
+    expect(c.page.data.record.find((r) => r.content === 'p28')).toMatchObject({ sender: 'receiver', headimg: HOST + '/me.png', timemsg: '0', type: 'text', id: 29 });
+    expect(c.page.data.more).toBe(true);
+    // A date label opens the conversation; messages a millisecond apart carry none.
     expect(c.page.dateLabel(0)).toMatch(/^\d{4}年\d{2}月\d{2}日 {2}/);
     expect(c.page.dateLabel(1)).toBe('');
+
+    const seq = c.page.data.scrollseq;
+    const loaded = c.page.loadEarlier();
+    expect(c.page.data.loadingEarlier).toBe(true);
+    // A second scroll to the top while the page is on its way asks nothing more.
+    await c.page.loadEarlier();
+    expect(await loaded).toBe(20);
+    expect(c.page.data.loadingEarlier).toBe(false);
+    expect(contents()).toEqual(all.slice(5));
+    expect(await c.page.loadEarlier()).toBe(5);
+    expect(contents()).toEqual(all);
+    expect(c.page.data.more).toBe(false);
+    expect(await c.page.loadEarlier()).toBe(0);
+    expect(c.m.platform.http.to('chathistory').map((r) => (r.body as { before?: number }).before)).toEqual([undefined, 26, 6]);
+    // Pages loaded earlier never scroll the list to its end: the view keeps its place.
+    expect(c.page.data.scrollseq).toBe(seq);
   });
 
   it('lists each message once, however often the subscription is renewed, and catches up after a drop', async () => {
@@ -150,6 +205,93 @@ describe('conversation: parties and channels', () => {
     await c.settle();
     expect(c.svc.frames.filter((f) => f.op === 'unsubscribe').map((f) => f.channel)).toEqual(['hy7x42_42']);
     expect(c.m.platform.http.to('updateread').map((r) => r.body)).toEqual(['uid=7&otheruid=42&usertype=3&embiaoshi=2&sendid=my7']);
+  });
+});
+
+describe('conversation: receipts and read marks', () => {
+  const receipts = (c: Chat) => c.page.data.record.filter((r) => r.sender === 'receiver').map((r) => [r.content, c.page.receipt(r)]);
+
+  it('shows 已读 up to the partner mark and 未读 after it, turning 已读 live when the partner reads', async () => {
+    const c = await open(MERCHANT, {
+      before: (svc, now, history) => {
+        svc.messages.push({ channel: 'hy7x42_7', content: '早上好', time: now - 5000 }, { channel: 'hy7x42_7', content: '在吗', time: now - 1000 });
+        history.readat = now - 3000;
+      },
+    });
+    expect(receipts(c)).toEqual([
+      ['早上好', '已读'],
+      ['在吗', '未读'],
+    ]);
+    c.page.inputchange('还有草莓吗');
+    c.page.sendmsg();
+    // On its way: no receipt yet.
+    expect(c.page.receipt(c.page.data.record.at(-1)!)).toBe('');
+    await c.settle();
+    expect(receipts(c).at(-1)).toEqual(['还有草莓吗', '未读']);
+    // The merchant opens the conversation: its read event comes on its own channel.
+    c.m.platform.clock.advance(10);
+    c.svc.read('hy7x42_42');
+    c.svc.read('hy7x30_30', c.m.platform.clock.now() + 99_000);
+    await c.settle();
+    expect(receipts(c).map((r) => r[1])).toEqual(['已读', '已读', '已读']);
+    // An older mark moves nothing back.
+    c.svc.read('hy7x42_42', 0);
+    await c.settle();
+    expect(receipts(c).map((r) => r[1])).toEqual(['已读', '已读', '已读']);
+  });
+
+  it('marks the partner messages read on opening when some are new, and each one arriving while open', async () => {
+    const marks = (c: Chat) => c.m.platform.http.to('updateread').length;
+    const quiet = await open();
+    expect(marks(quiet)).toBe(0);
+    const c = await open(MERCHANT, { before: (svc, now) => svc.messages.push({ channel: 'hy7x42_42', content: '到货了', time: now - 1000 }) });
+    expect(marks(c)).toBe(1);
+    c.svc.publish('hy7x42_42', '今天有草莓');
+    await c.settle();
+    expect(marks(c)).toBe(2);
+    // Nothing new since: leaving sends no other mark.
+    await c.m.platform.nav.navigateBack();
+    await c.settle();
+    expect(marks(c)).toBe(2);
+  });
+});
+
+describe('conversation: offline', () => {
+  it('keeps the last messages of an opened conversation and shows them read-only without the network', async () => {
+    const online = await open(MERCHANT, {
+      before: (svc, now, history) => {
+        for (let i = 0; i < 60; i++) svc.messages.push({ channel: i % 2 ? 'hy7x42_7' : 'hy7x42_42', content: 'k' + i, time: now - 60_000 + i });
+        history.readat = now;
+      },
+    });
+    await online.page.loadEarlier();
+    await online.page.loadEarlier();
+    expect(online.page.data.record).toHaveLength(60);
+    const kept = Object.fromEntries(['LV_LAST_chat_42'].map((k) => [k, online.m.platform.storage.getSync(k)]));
+
+    const c = await open(MERCHANT, { storage: kept, before: (_svc, _now, history) => (history.down = true) });
+    expect(c.page.data.readonly).toBe(true);
+    // The last 50 kept, in order, with their receipts.
+    expect(c.page.data.record.map((r) => r.content)).toEqual(Array.from({ length: 50 }, (_, i) => 'k' + (i + 10)));
+    expect(c.page.receipt(c.page.data.record[1])).toBe('已读');
+    c.page.inputchange('离线时打的字');
+    c.page.sendmsg();
+    await c.settle();
+    expect(c.svc.frames.filter((f) => f.op === 'publish')).toEqual([]);
+    expect(c.page.data.contentvalue).toBe('离线时打的字');
+    expect(await c.page.loadEarlier()).toBe(0);
+
+    // The network is back: the real history replaces the kept copy and sending works again.
+    c.history.down = false;
+    c.page.gethistory();
+    await c.settle();
+    expect(c.page.data.readonly).toBe(false);
+    expect(c.page.data.record).toHaveLength(0);
+  });
+
+  it('says it is offline with nothing kept, rather than an empty conversation that looks real', async () => {
+    const c = await open(STAFF, { before: (_svc, _now, history) => (history.down = true) });
+    expect(c.page.data).toMatchObject({ readonly: true, record: [] });
   });
 });
 

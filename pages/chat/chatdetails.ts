@@ -1,30 +1,24 @@
 // The conversation with one staff or merchant partner: the party records left by the
 // chat hand-off, the two channels of the friendship (the partner's is subscribed and
-// read, the own one is published on), two days of history, the message list, and the
-// composing controls (text, emotions, pictures, voice) with the layout that follows
-// the keyboard and the panels.
+// read, the own one is published on), the history read page by page from the latest
+// back to the first message, read receipts on the user's own messages, a copy of the
+// last messages for reading offline, and the composing controls. The message model,
+// the panel, the voice recorder and the picture sender live beside this file.
 
 import { Page } from '../../common/page.js';
-import type { ChannelMessage } from '../../platform/messaging.js';
-import type { LocalFile } from '../../platform/types.js';
-import {
-  PLAYING_TEXT,
-  PLAY_TEXT,
-  classify,
-  emotionMarkup,
-  emotionTag,
-  escapeText,
-  formatDate,
-  historyWindow,
-  largeEmotionPath,
-  pictureTag,
-  previewAddresses,
-  smallEmotionPath,
-  uploadedPath,
-  type ContentType,
-} from './contents.js';
+import type { ChannelMessage, ReadEvent } from '../../platform/messaging.js';
+import { PLAYING_TEXT, PLAY_TEXT, emotionMarkup, emotionTag, escapeText, largeEmotionPath, pictureTag, previewAddresses, smallEmotionPath, type ContentType } from './contents.js';
 import { resolvePath } from '../../common/chat-address.js';
 import { splitVoice, withVoiceLength } from '../../common/chat-voice.js';
+import { MessageModel, type HistoryItem, type KeptItem, type MessageRecord } from './messages.js';
+import { ComposerPanel, initialPanel, type PanelState } from './panel.js';
+import { VoiceRecorder } from './voice-recorder.js';
+import { PictureSender } from './picture-sender.js';
+import { recall, remember } from '../user/offline-figures.js';
+
+export type { MessageRecord } from './messages.js';
+export { LABEL_GAP_MS } from './messages.js';
+export { RECORD_MAX_MS, RECORD_MIN_MS } from './voice-recorder.js';
 
 export interface SenderRecord {
   uid: number;
@@ -42,80 +36,34 @@ export interface ReceiverRecord {
   headimg: string;
 }
 
-export interface MessageRecord {
-  /** "sender": the partner's (left); "receiver": the user's own (right). */
-  sender: 'sender' | 'receiver';
-  type: ContentType;
-  headimg: string;
-  content: string;
-  contentimage?: string;
-  time: number;
-  timemsg: string;
-  playtext?: string;
-  /** A voice message's length in whole seconds, when known. */
-  seconds?: number;
-  /** A key that tells messages apart, so one message is listed once. */
-  key: string;
-  /** The user's own message: on its way, or not confirmed by the messaging service. */
-  state?: 'sending' | 'failed';
-  /** What was published, kept to send a failed message again. */
-  published?: string;
-}
-
-export interface ChatState {
+export interface ChatState extends PanelState {
   senderdata: SenderRecord | null;
   receiverdata: ReceiverRecord | null;
   record: MessageRecord[];
-  // composition
-  messagetype: ContentType;
-  contentvalue: string;
-  imagevalue: string;
-  tw: number;
   autovideos: string;
   imgList: string;
-  // input bar
-  tbsend: number;
-  inputwhite: number;
-  filebtn: boolean;
-  sendbtn: boolean;
-  focus: boolean;
-  bqsend: number;
   lyrecord: boolean;
-  // emotion area
-  allloooke: boolean;
-  lookbar: number;
-  minlooke: boolean;
-  lglooke: boolean;
-  lglooke2: boolean;
-  lglooke3: boolean;
-  lglooke4: boolean;
-  lglooke5: boolean;
-  current: number;
-  currentlg: number;
-  currentlg2: number;
-  currentlg3: number;
-  currentlg4: number;
-  currentlg5: number;
-  // layout
-  scrollgao: number;
-  fontheigh: number;
-  kewordheigh: number;
-  allfile: boolean;
   /** Grows each time the list should scroll to its end; the view follows it. */
   scrollseq: number;
   /** The messaging connection is down: what is sent waits for it. */
   offline: boolean;
+  /** Up to when the partner has read the user's messages (the service's clock, ms). */
+  readat: number;
+  /** Earlier messages remain to be loaded. */
+  more: boolean;
+  /** An earlier page is on its way. */
+  loadingEarlier: boolean;
+  /** Opened without the network: the kept copy is shown, read-only. */
+  readonly: boolean;
 }
 
 /** Head picture of a party record whose own is empty. */
 export const DEFAULT_HEAD = '/qorb/static/em_header_img.png';
-export const HISTORY_LIMIT = 10;
+/** Messages of one history page. */
+export const HISTORY_PAGE = 20;
 export const RENEW_MS = 2000;
-export const RECORD_MAX_MS = 60000;
-/** A press shorter than this records nothing worth sending. */
-export const RECORD_MIN_MS = 1000;
-/** A pause longer than this between two messages puts a date label between them. */
-export const LABEL_GAP_MS = 5 * 60_000;
+export const OFFLINE_BANNER = '离线，仅可查看';
+export const OFFLINE_HINT = '联网后才能发送消息';
 
 /** `messagesend` codes by kind; a picture is reported as 1, "emotions or a picture". */
 export const DATATYPE: Record<ContentType, number> = { text: 0, image: 1, sound: 2, imagetext: 3, img: 1 };
@@ -123,12 +71,21 @@ export const DATATYPE: Record<ContentType, number> = { text: 0, image: 1, sound:
 /** The resize query of the image host for head pictures. */
 export const HEAD_RESIZE = '?x-oss-process=image/resize,m_fixed,w_50,h_50';
 
-const PANELS = ['minlooke', 'lglooke', 'lglooke2', 'lglooke3', 'lglooke4', 'lglooke5'] as const;
-const PAGE_OF = ['current', 'currentlg', 'currentlg2', 'currentlg3', 'currentlg4', 'currentlg5'] as const;
-
 /** Head picture shown beside a bubble. */
 export function headPicture(headimg: string): string {
   return headimg ? headimg + HEAD_RESIZE : '/static/logo.png';
+}
+
+/** What is kept of a conversation for reading it offline, under its partner's id. */
+export interface KeptConversation {
+  sender: SenderRecord;
+  receiver: ReceiverRecord;
+  items: KeptItem[];
+  readat: number;
+}
+
+export function keptKey(partnerId: number | string): string {
+  return 'chat_' + partnerId;
 }
 
 function first<T>(v: unknown): T | null {
@@ -136,56 +93,51 @@ function first<T>(v: unknown): T | null {
   return el && typeof el === 'object' ? (el as T) : null;
 }
 
+interface HistoryReply {
+  status?: number;
+  data?: HistoryItem[];
+  more?: boolean;
+  readat?: number;
+  ownreadat?: number;
+}
+
 export default class ChatDetailsPage extends Page<ChatState> {
   data: ChatState = {
+    ...initialPanel(),
     senderdata: null,
     receiverdata: null,
     record: [],
-    messagetype: 'text',
-    contentvalue: '',
-    imagevalue: '',
-    tw: 0,
     autovideos: '',
     imgList: '',
-    tbsend: 0,
-    inputwhite: 230,
-    filebtn: true,
-    sendbtn: false,
-    focus: false,
-    bqsend: 0,
     lyrecord: false,
-    allloooke: false,
-    lookbar: 0,
-    minlooke: true,
-    lglooke: false,
-    lglooke2: false,
-    lglooke3: false,
-    lglooke4: false,
-    lglooke5: false,
-    current: 0,
-    currentlg: 0,
-    currentlg2: 0,
-    currentlg3: 0,
-    currentlg4: 0,
-    currentlg5: 0,
-    scrollgao: 0,
-    fontheigh: 0,
-    kewordheigh: 260,
-    allfile: false,
     scrollseq: 0,
     offline: false,
+    readat: 0,
+    more: true,
+    loadingEarlier: false,
+    readonly: false,
   };
 
-  private windowHeight = 0;
-  private keyboard = 0;
   private timer: number | null = null;
   private subscribed: string | null = null;
   private wasConnected = true;
   /** The messaging client's count of opened sockets at the last check. */
   private seenOpens = 0;
   private seq = 0;
-  private recording: { started: Promise<boolean>; at: number } | null = null;
+  /** The partner's messages shown since the last read mark went out. */
+  private unmarked = false;
+  /** A page of the history has answered on this visit. */
+  private answered = false;
+  private readonly model = new MessageModel(
+    () => this.data.record,
+    () => this.ctx.config.imageHost,
+    () => ({ sender: this.data.senderdata?.headimg ?? '', receiver: this.data.receiverdata?.headimg ?? '' }),
+  );
+  private readonly panel = new ComposerPanel(() => this.data, () => this.scrollToBottom());
+  private recorder: VoiceRecorder | null = null;
+  private pictures: PictureSender | null = null;
   private readonly onMessage = (m: ChannelMessage) => this.receive(m);
+  private readonly onRead = (r: ReadEvent) => this.partnerRead(r.time);
 
   // ---- lifecycle
 
@@ -197,6 +149,8 @@ export default class ChatDetailsPage extends Page<ChatState> {
   override onLoad(): void {
     const { storage, system } = this.ctx.platform;
     const host = this.ctx.config.imageHost;
+    this.recorder = new VoiceRecorder(this.ctx, (on) => (this.data.lyrecord = on), (path, ms) => this.sendVoice(path, ms));
+    this.pictures = new PictureSender(this.ctx, (path) => this.sendPicture(path), (msg, line) => this.log(msg, line));
     const sender = storage.get('senderdata').then((v) => {
       const rec = first<SenderRecord>(v);
       if (!rec) return null;
@@ -220,10 +174,7 @@ export default class ChatDetailsPage extends Page<ChatState> {
       () => {},
     );
     sender.catch(() => {});
-    void system.info().then((info) => {
-      this.windowHeight = info.windowHeight;
-      this.data.scrollgao = info.windowHeight - 50;
-    });
+    void system.info().then((info) => this.panel.setWindowHeight(info.windowHeight));
   }
 
   override onReady(): void {
@@ -250,15 +201,22 @@ export default class ChatDetailsPage extends Page<ChatState> {
   partnerChannel(): string | null {
     const r = this.data.receiverdata;
     if (!r) return null;
-    return r.friend_channel + '_' + (Number(r.merch_uid) !== 0 ? r.merch_uid : r.em_uid);
+    return r.friend_channel + '_' + this.partnerId();
   }
 
-  /** Subscribes once the records are known, loads the history, and watches the connection. */
+  /** The partner's account id: the merchant's, else the staff account's. */
+  private partnerId(): number {
+    const r = this.data.receiverdata ?? this.data.senderdata;
+    if (!r) return 0;
+    return Number(r.merch_uid) !== 0 ? Number(r.merch_uid) : Number(r.em_uid);
+  }
+
+  /** Subscribes once the records are known, loads the latest page, and watches the connection. */
   private start(): void {
     const channel = this.partnerChannel();
     if (!channel || this.subscribed) return;
     this.subscribed = channel;
-    void this.ctx.messaging.subscribe(channel, this.onMessage);
+    void this.ctx.messaging.subscribe(channel, this.onMessage, this.onRead);
     this.gethistory();
     // The banner waits for the first check: right after start the socket may still be opening.
     this.wasConnected = this.ctx.messaging.connected;
@@ -283,11 +241,17 @@ export default class ChatDetailsPage extends Page<ChatState> {
     if (this.timer !== null) this.ctx.platform.clock.clearInterval(this.timer);
     this.timer = null;
     if (!this.subscribed) return;
-    void this.ctx.messaging.unsubscribe(this.subscribed);
+    void this.ctx.messaging.unsubscribe(this.subscribed, this.onMessage);
     this.subscribed = null;
     // What arrived while the conversation was open has been read.
+    if (this.unmarked) this.markRead();
+  }
+
+  /** Tells the back end the user has read what the partner sent (the partner's receipts follow). */
+  private markRead(): void {
     const s = this.data.senderdata;
-    if (!s) return;
+    if (!s || this.data.readonly) return;
+    this.unmarked = false;
     const merchant = Number(s.em_uid) === 0;
     this.ctx.store
       .qorbpost('updateread', [
@@ -300,57 +264,114 @@ export default class ChatDetailsPage extends Page<ChatState> {
       .catch(() => {});
   }
 
-  private keyOf(sender: string, m: { content: string; time: number }): string {
-    return `${sender}:${m.time}:${m.content}`;
-  }
-
-  /** Turns a received content into a record; null when that message is listed already. */
-  private toRecord(side: 'sender' | 'receiver', m: { content: string; time: number }): MessageRecord | null {
-    const content = String(m.content ?? '');
-    const time = Number(m.time);
-    const key = this.keyOf(side, { content, time });
-    if (this.data.record.some((r) => r.key === key)) return null;
-    // The user's own message, sent from this page, comes back in the history.
-    if (side === 'receiver') {
-      const mine = this.data.record.find((r) => r.sender === 'receiver' && r.published === content && r.state === undefined && r.key.startsWith('own:'));
-      if (mine && Math.abs(mine.time - time) < 60000) {
-        mine.key = key;
-        return null;
-      }
-    }
-    const c = classify(content, this.ctx.config.imageHost);
-    const headimg = side === 'sender' ? (this.data.senderdata?.headimg ?? '') : (this.data.receiverdata?.headimg ?? '');
-    return { sender: side, headimg, timemsg: '0', time, key, ...c };
-  }
-
-  private sortRecord(): void {
-    this.data.record.sort((a, b) => a.time - b.time);
-  }
-
   receive(m: ChannelMessage): void {
-    const rec = this.toRecord('sender', m);
-    if (rec) this.data.record.push(rec);
-    this.sortRecord();
+    const added = this.model.add('sender', [m]);
     this.scrollToBottom();
+    if (!added) return;
+    // Seen at once while the conversation is open.
+    this.unmarked = true;
+    if (this.subscribed) this.markRead();
+    this.keep();
   }
 
+  /** The partner read up to `time`: the user's messages until then turn 已读. */
+  partnerRead(time: number): void {
+    if (Number.isFinite(time) && time > this.data.readat) this.data.readat = time;
+    this.keep();
+  }
+
+  /** The receipt beside a record: 已读 / 未读 on the user's own confirmed messages. */
+  receipt(rec: MessageRecord): string {
+    return MessageModel.receipt(rec, this.data.readat);
+  }
+
+  private historyFields(before?: number): [string, number][] {
+    return [['otheruid', this.partnerId()], ['size', HISTORY_PAGE], ...(before ? ([['before', before]] as [string, number][]) : [])];
+  }
+
+  /** The latest page: on opening and after a reconnect, merged without doubles. */
   gethistory(): void {
-    const { start, end } = historyWindow(this.ctx.platform.clock.now());
-    const load = (channel: string | null, side: 'sender' | 'receiver') => {
-      if (!channel) return;
-      void this.ctx.messaging.history({ channel, start, end, limit: HISTORY_LIMIT }).then((a) => {
-        if (a.code === 200) {
-          for (const m of a.messages) {
-            const rec = this.toRecord(side, m);
-            if (rec) this.data.record.push(rec);
-          }
+    if (!this.partnerId()) return;
+    void this.ctx.api
+      .direct('chathistory', this.historyFields(), { onFail: () => this.openKept() })
+      .then((r) => {
+        const body = r.data as HistoryReply | null;
+        if (r.statusCode !== 200 || Number(body?.status) !== 1 || !Array.isArray(body?.data)) {
+          if (!this.answered) this.openKept();
+          return;
         }
-        this.sortRecord();
-        this.scrollToBottom();
+        const firstAnswer = !this.answered;
+        this.answered = true;
+        if (this.data.readonly) {
+          // Back online: the kept copy gives way to the real history.
+          this.data.readonly = false;
+          this.data.record.splice(0, this.data.record.length, ...this.data.record.filter((rec) => rec.state !== undefined));
+        }
+        if (firstAnswer) this.data.more = !!body.more;
+        this.partnerRead(Number(body.readat ?? 0));
+        const before = this.data.record.length;
+        this.model.addPage(body.data);
+        const ownRead = Number(body.ownreadat ?? 0);
+        if (body.data.some((m) => !m.mine && m.time > ownRead)) this.unmarked = true;
+        if (this.unmarked && this.subscribed) this.markRead();
+        if (this.data.record.length !== before || firstAnswer) this.scrollToBottom();
+        this.keep();
       });
-    };
-    load(this.partnerChannel(), 'sender');
-    load(this.ownChannel(), 'receiver');
+  }
+
+  /**
+   * The page before the oldest message shown (scrolled to the top). The view keeps its
+   * place: it measures the list before and after and moves by what was added.
+   */
+  loadEarlier(): Promise<number> {
+    if (!this.data.more || this.data.loadingEarlier || this.data.readonly || !this.answered) return Promise.resolve(0);
+    const oldest = this.model.oldestId();
+    if (oldest === null) return Promise.resolve(0);
+    this.data.loadingEarlier = true;
+    return new Promise((resolve) => {
+      void this.ctx.api
+        .direct('chathistory', this.historyFields(oldest), {
+          onFail: () => {
+            this.data.loadingEarlier = false;
+            this.ctx.platform.ui.toast({ title: '网络不可用，请稍后再试', icon: 'none', duration: 2000 });
+            resolve(0);
+          },
+        })
+        .then((r) => {
+          this.data.loadingEarlier = false;
+          const body = r.data as HistoryReply | null;
+          if (r.statusCode !== 200 || Number(body?.status) !== 1 || !Array.isArray(body?.data)) {
+            resolve(0);
+            return;
+          }
+          this.data.more = !!body.more;
+          const added = this.model.addPage(body.data);
+          this.keep();
+          resolve(added);
+        });
+    });
+  }
+
+  /** Keeps the last messages and the party records for reading offline. */
+  private keep(): void {
+    const s = this.data.senderdata;
+    const r = this.data.receiverdata;
+    if (!s || !r || this.data.readonly) return;
+    const kept: KeptConversation = { sender: s, receiver: r, items: this.model.snapshot(), readat: this.data.readat };
+    remember(this.ctx.platform.storage, keptKey(this.partnerId()), s.uid, kept);
+  }
+
+  /** No network on opening: the kept copy, read-only, until the history answers. */
+  private openKept(): void {
+    if (this.answered) return;
+    const s = this.data.senderdata;
+    this.data.readonly = true;
+    if (!s || this.data.record.length) return;
+    const kept = recall<KeptConversation>(this.ctx.platform.storage, keptKey(this.partnerId()), s.uid);
+    if (!kept) return;
+    this.data.readat = Number(kept.readat) || 0;
+    this.model.addPage(kept.items);
+    this.scrollToBottom();
   }
 
   // ---- sending
@@ -360,6 +381,7 @@ export default class ChatDetailsPage extends Page<ChatState> {
    * pictures by host-free paths; the bubble shows them from this screen's image host.
    */
   sendmsg(): void {
+    if (this.data.readonly) return;
     const kind = this.data.messagetype;
     const host = this.ctx.config.imageHost;
     let display: string;
@@ -373,9 +395,9 @@ export default class ChatDetailsPage extends Page<ChatState> {
     } else display = published = this.data.contentvalue;
     if (kind === 'text' && display.trim() === '') return;
     if ((kind === 'image' || kind === 'imagetext') && display === '') return;
-    const snapshot = this.composition();
+    const snapshot = this.panel.composition();
     this.send(kind, display, published, () => {
-      if (this.composition() === snapshot) this.dellooke();
+      if (this.panel.composition() === snapshot) this.dellooke();
     });
   }
 
@@ -391,10 +413,6 @@ export default class ChatDetailsPage extends Page<ChatState> {
         return code ? emotionTag(host, smallEmotionPath(Number(code[1]))) : escapeText(piece);
       })
       .join('');
-  }
-
-  private composition(): string {
-    return JSON.stringify([this.data.messagetype, this.data.contentvalue, this.data.imagevalue]);
   }
 
   /**
@@ -414,6 +432,7 @@ export default class ChatDetailsPage extends Page<ChatState> {
       key: 'own:' + ++this.seq,
       state: 'sending',
       published,
+      raw: published,
       ...(contentimage ? { contentimage } : {}),
       ...(seconds ? { seconds } : {}),
     };
@@ -440,13 +459,14 @@ export default class ChatDetailsPage extends Page<ChatState> {
       confirmed();
       this.scrollToBottom();
       this.report(rec.type, rec.published ?? '');
+      this.keep();
     });
   }
 
   /** Sends a message again whose publish was not confirmed. */
   resend(index: number): void {
     const rec = this.data.record[index];
-    if (!rec || rec.state !== 'failed') return;
+    if (!rec || rec.state !== 'failed' || this.data.readonly) return;
     rec.state = 'sending';
     rec.time = this.ctx.platform.clock.now();
     this.publish(rec, () => {});
@@ -474,58 +494,29 @@ export default class ChatDetailsPage extends Page<ChatState> {
 
   /** A date label above a message that follows a pause of more than five minutes. */
   dateLabel(index: number): string {
-    const rec = this.data.record[index];
-    const prev = this.data.record[index - 1];
-    if (!rec || (prev && rec.time - prev.time <= LABEL_GAP_MS)) return '';
-    return formatDate(rec.time);
+    return this.model.dateLabel(index);
   }
 
   scrollToBottom(): void {
     this.data.scrollseq++;
   }
 
-  // ---- composing: text and emotions
+  // ---- composing: text and emotions (the panel)
 
   inputchange(text: string): void {
-    this.data.contentvalue = text;
-    if (text === '') {
-      // Everything was deleted, the emotion codes too.
-      this.dellooke();
-    } else {
-      if (this.data.tw === 0) this.data.tw = 1;
-      if (this.data.messagetype === 'image' && this.data.imagevalue) this.data.messagetype = 'imagetext';
-      this.buttons(true);
-    }
-  }
-
-  private buttons(send: boolean): void {
-    this.data.inputwhite = send ? 210 : 230;
-    this.data.filebtn = !send;
-    this.data.sendbtn = send;
+    this.panel.inputchange(text);
   }
 
   yuyinsend(): void {
-    this.data.tbsend = this.data.tbsend === 0 ? 1 : 0;
+    this.panel.yuyinsend();
   }
 
-  /** A small emotion of tab 0: its code goes into the text, its picture into the list. */
   clickHandler(n: number): void {
-    this.data.contentvalue += '[em_' + n + ']';
-    this.data.imagevalue += '|' + smallEmotionPath(n);
-    if (this.data.tw === 1 || this.data.tw === 2) {
-      this.data.messagetype = 'imagetext';
-      this.data.tw = 2;
-    } else this.data.messagetype = 'image';
-    this.buttons(true);
+    this.panel.clickHandler(n);
   }
 
-  /** The delete icon, and the clearing after a send. */
   dellooke(): void {
-    this.data.contentvalue = '';
-    this.data.imagevalue = '';
-    this.data.messagetype = 'text';
-    this.data.tw = 0;
-    this.buttons(false);
+    this.panel.dellooke();
   }
 
   /**
@@ -533,6 +524,7 @@ export default class ChatDetailsPage extends Page<ChatState> {
    * already chosen along; after typing it goes alone, and the typed text stays.
    */
   sendlgface(k: string, n: number): void {
+    if (this.data.readonly) return;
     const path = largeEmotionPath(k, n);
     if (this.data.tw === 0) {
       this.data.imagevalue += '|' + path;
@@ -544,129 +536,41 @@ export default class ChatDetailsPage extends Page<ChatState> {
   }
 
   chooselook(n: number): void {
-    PANELS.forEach((p, i) => (this.data[p] = i === n));
-    this.data[PAGE_OF[n]] = 0;
-    this.data.lookbar = n;
+    this.panel.chooselook(n);
   }
 
-  /** The emotion panel of tab n turned to page p. */
   swipePage(tab: number, page: number): void {
-    this.data[PAGE_OF[tab]] = page;
+    this.panel.swipePage(tab, page);
   }
 
-  // ---- layout
-
-  /** The keyboard's height changed (0 when it closed). */
   keyboardheight(h: number): void {
-    this.keyboard = h;
-    if (h > 0) {
-      this.data.fontheigh = this.data.allloooke ? 0 : h;
-      this.data.kewordheigh = h;
-    } else {
-      this.data.fontheigh = 0;
-      this.data.kewordheigh = 260;
-    }
-    this.data.scrollgao = this.windowHeight - 50 - h;
-    this.scrollToBottom();
+    this.panel.keyboardheight(h);
   }
 
   biaoqingshow(): void {
-    if (!this.data.allloooke) {
-      this.data.fontheigh = 0;
-      this.data.kewordheigh = 260;
-      this.data.bqsend = 1;
-      this.data.focus = false;
-      this.data.allfile = false;
-      this.data.allloooke = true;
-      this.data.scrollgao = this.windowHeight - 300;
-      this.scrollToBottom();
-    } else {
-      this.data.focus = true;
-      this.data.bqsend = 0;
-      this.data.allloooke = false;
-      this.data.scrollgao = this.windowHeight - 50;
-      this.scrollToBottom();
-    }
+    this.panel.biaoqingshow();
   }
 
   fileshow(): void {
-    if (!this.data.allfile) {
-      this.data.allloooke = false;
-      this.data.bqsend = 0;
-      this.data.allfile = true;
-      this.data.scrollgao = this.windowHeight - 270;
-    } else {
-      this.data.allfile = false;
-      this.data.scrollgao = this.windowHeight - 50 - this.keyboard;
-    }
-    this.scrollToBottom();
+    this.panel.fileshow();
   }
 
   // ---- voice
 
-  /** Touch start on "按住 说话": the microphone is asked for only now. */
+  /** Touch start on "按住 说话". */
   soundrecording(): void {
-    if (this.recording) return;
-    this.data.lyrecord = true;
-    const { media, clock, ui } = this.ctx.platform;
-    const started = media.startRecord({ maxDuration: RECORD_MAX_MS }).then(
-      () => true,
-      (err: unknown) => {
-        this.data.lyrecord = false;
-        const denied = /denied|permission|notallowed/i.test(String((err as { name?: string })?.name ?? err));
-        ui.toast({ title: denied ? '无法使用麦克风：请在浏览器设置中允许本站录音' : '无法开始录音', icon: 'none', duration: 3000 });
-        return false;
-      },
-    );
-    this.recording = { started, at: clock.now() };
+    if (!this.data.readonly) this.recorder?.start();
   }
 
   /** Touch end: the recording is stopped, uploaded and sent as a voice message. */
   endsoundrecording(): void {
-    const rec = this.recording;
-    this.recording = null;
-    this.data.lyrecord = false;
-    if (!rec) return;
-    const { media, clock, ui } = this.ctx.platform;
-    void rec.started.then(async (ok) => {
-      if (!ok) return;
-      const short = clock.now() - rec.at < RECORD_MIN_MS;
-      let file: LocalFile;
-      try {
-        file = await media.stopRecord();
-      } catch {
-        ui.toast({ title: '录音失败', icon: 'none', duration: 3000 });
-        return;
-      }
-      if (short) {
-        ui.toast({ title: '说话时间太短', icon: 'none', duration: 2000 });
-        return;
-      }
-      this.uploadVoice(file, clock.now() - rec.at);
-    });
+    this.recorder?.end();
   }
 
-  /** Uploads a recording of `ms` milliseconds and sends it with its length. */
-  private uploadVoice(file: LocalFile, ms: number): void {
-    const { ui } = this.ctx.platform;
-    ui.showLoading('发送中');
-    this.ctx.api.upload('uploadfile', [{ name: 'file', file }], { path: 'qorb/videos/' }).then(
-      (r) => {
-        ui.hideLoading();
-        const path = r.statusCode === 200 && typeof r.data === 'string' ? uploadedPath(r.data, this.ctx.config.imageHost) : null;
-        if (!path) {
-          this.ctx.platform.ui.toast({ title: '语音发送失败', icon: 'none', duration: 3000 });
-          return;
-        }
-        this.data.autovideos = path;
-        const published = withVoiceLength(path, ms);
-        this.send('sound', resolvePath(path, this.ctx.config.imageHost), published, () => (this.data.autovideos = ''), undefined, splitVoice(published).seconds);
-      },
-      () => {
-        ui.hideLoading();
-        ui.toast({ title: '语音发送失败，请检查网络', icon: 'none', duration: 3000 });
-      },
-    );
+  private sendVoice(path: string, ms: number): void {
+    this.data.autovideos = path;
+    const published = withVoiceLength(path, ms);
+    this.send('sound', resolvePath(path, this.ctx.config.imageHost), published, () => (this.data.autovideos = ''), undefined, splitVoice(published).seconds);
   }
 
   /** Plays a voice bubble; its label says so while it plays. */
@@ -689,44 +593,14 @@ export default class ChatDetailsPage extends Page<ChatState> {
 
   // ---- pictures
 
-  /** The "照片" tile: up to 9 pictures, uploaded together, each sent as its own message. */
+  /** The "照片" tile. */
   updatedimage(): void {
-    const { media, ui } = this.ctx.platform;
-    void media.chooseImage({ count: 9, sourceType: ['album', 'camera'] }).then((files) => {
-      if (!files.length) return;
-      ui.showLoading('上传中');
-      const parts = files.slice(0, 9).map((file, i) => ({ name: 'headFile' + i, file }));
-      this.ctx.api.upload('morefile', parts, { path: 'qorb/chatimage/' }).then(
-        (r) => {
-          ui.hideLoading();
-          let body: unknown = r.data;
-          if (typeof body === 'string') {
-            try {
-              body = JSON.parse(body);
-            } catch {
-              body = null;
-            }
-          }
-          const list = (body as { data?: unknown } | null)?.data;
-          if (r.statusCode !== 200 || !Array.isArray(list)) {
-            this.log(JSON.stringify(r.data), 700);
-            ui.toast({ title: (body as { msg?: string } | null)?.msg || '图片发送失败', icon: 'none', duration: 3000 });
-            return;
-          }
-          for (const address of list) {
-            const path = typeof address === 'string' ? uploadedPath(address, this.ctx.config.imageHost) : null;
-            if (!path) continue;
-            this.data.imgList = path;
-            this.send('img', pictureTag(resolvePath(path, this.ctx.config.imageHost)), path, () => (this.data.imgList = ''), path);
-          }
-        },
-        (err: unknown) => {
-          ui.hideLoading();
-          this.log(JSON.stringify({ errMsg: String((err as Error)?.message ?? err) }), 712);
-          ui.toast({ title: '图片发送失败，请检查网络', icon: 'none', duration: 3000 });
-        },
-      );
-    });
+    if (!this.data.readonly) this.pictures?.choose();
+  }
+
+  private sendPicture(path: string): void {
+    this.data.imgList = path;
+    this.send('img', pictureTag(resolvePath(path, this.ctx.config.imageHost)), path, () => (this.data.imgList = ''), path);
   }
 
   /** Opens the viewer on a picture or emotion bubble. */

@@ -1,14 +1,20 @@
 // The friends tab: the staff and merchant accounts the user can chat with, each with
-// the last message and the number of unread messages; a tap marks the friend's
-// messages read and opens the conversation through the chat hand-off.
+// the last message and the number of unread messages, following new messages live
+// while the tab is open; a tap marks the friend's messages read and opens the
+// conversation through the chat hand-off. Without the network the last list shown is
+// kept under a banner, and a conversation opened before opens from its kept copy.
 
 import { Page } from '../../common/page.js';
-import { handOff } from '../../common/chat-contacts.js';
+import { CONVERSATION_PAGE, handOff } from '../../common/chat-contacts.js';
 import { LOGIN_PAGE } from '../../common/request.js';
-import { previewMarkup } from './contents.js';
+import type { ChannelMessage } from '../../platform/messaging.js';
+import { classify, previewMarkup } from './contents.js';
+import { DATATYPE, keptKey, type KeptConversation } from './chatdetails.js';
+import { OFFLINE_TEXT, STALE_TEXT, recall, remember } from '../user/offline-figures.js';
 
 export interface FriendRow {
   uid: number;
+  friend_channel?: string;
   em_uid: number;
   merch_uid: number;
   friend: string;
@@ -22,7 +28,14 @@ export interface FriendRow {
 export interface ChatListState {
   userlist: FriendRow[];
   scrollheight: number;
+  /** The list shown is the one kept from the last visit: the network did not answer. */
+  stale: boolean;
 }
+
+/** How long after a live message the list and the badge are read again from the back end. */
+export const REFRESH_AFTER_MS = 1500;
+export { STALE_TEXT };
+const KEPT_LIST = 'friends';
 
 /** Shown when a friend's head picture cannot be loaded. */
 export const DEFAULT_FRIEND_HEAD = '/qorb/merchimage/20200120103254.jpg';
@@ -30,8 +43,11 @@ export const DEFAULT_FRIEND_HEAD = '/qorb/merchimage/20200120103254.jpg';
 export type Preview = { kind: 'text'; text: string } | { kind: 'markup'; html: string } | { kind: 'voice' } | { kind: 'none' };
 
 export default class ChatListPage extends Page<ChatListState> {
-  data: ChatListState = { userlist: [], scrollheight: 0 };
+  data: ChatListState = { userlist: [], scrollheight: 0, stale: false };
   private justLoaded = false;
+  /** Partner channels followed live, with the handler that follows each. */
+  private following = new Map<string, (m: ChannelMessage) => void>();
+  private refreshTimer: number | null = null;
   /** The last read mark sent; the badge is asked for only once it is answered. */
   private marking: Promise<unknown> = Promise.resolve();
 
@@ -74,12 +90,76 @@ export default class ChatListPage extends Page<ChatListState> {
       void platform.nav.navigateTo('/' + LOGIN_PAGE);
       return;
     }
-    void api.direct('gethylist', [['uid', store.user()?.id]]).then((r) => {
-      const list = r.data?.data;
-      this.data.userlist = Array.isArray(list) ? list : [];
-      // The badge follows the counts just shown (reads made in a conversation included).
-      void this.marking.then(() => this.ctx.shell.setjiaobiao());
-    });
+    const uid = store.user()?.id ?? '';
+    void api
+      .direct('gethylist', [['uid', uid]], {
+        onFail: () => {
+          const kept = recall<FriendRow[]>(platform.storage, KEPT_LIST, uid);
+          if (kept) this.data.userlist = kept;
+          this.data.stale = true;
+        },
+      })
+      .then((r) => {
+        const list = r.data?.data;
+        this.data.userlist = Array.isArray(list) ? list : [];
+        this.data.stale = false;
+        remember(platform.storage, KEPT_LIST, uid, this.data.userlist);
+        this.follow();
+        // The badge follows the counts just shown (reads made in a conversation included).
+        void this.marking.then(() => this.ctx.shell.setjiaobiao());
+      });
+  }
+
+  override onUnload(): void {
+    for (const [channel, fn] of this.following) void this.ctx.messaging.unsubscribe(channel, fn);
+    this.following.clear();
+    if (this.refreshTimer !== null) this.ctx.platform.clock.clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+
+  private partnerOf(row: FriendRow): number {
+    return Number(row.em_uid) === 0 ? Number(row.merch_uid) : Number(row.em_uid);
+  }
+
+  /** Follows each friend's channel (again: a conversation page may have left it meanwhile). */
+  private follow(): void {
+    for (const row of this.data.userlist) {
+      if (!row.friend_channel) continue;
+      const partner = this.partnerOf(row);
+      const channel = row.friend_channel + '_' + partner;
+      const fn = this.following.get(channel) ?? ((m: ChannelMessage) => this.delivered(partner, m));
+      this.following.set(channel, fn);
+      void this.ctx.messaging.subscribe(channel, fn);
+    }
+  }
+
+  /**
+   * A friend's new message: its row shows it at once, first in the list, one more
+   * unread; shortly after, the list and the tab badge are read again from the back end,
+   * which by then has the message's report.
+   */
+  private delivered(partner: number, m: ChannelMessage): void {
+    const list = this.data.userlist;
+    const i = list.findIndex((r) => this.partnerOf(r) === partner);
+    if (i < 0) return;
+    const row = list[i];
+    row.messagecontent = String(m.content ?? '');
+    row.datatype = DATATYPE[classify(row.messagecontent, this.ctx.config.imageHost).type];
+    row.unreadnum = Number(row.unreadnum || 0) + 1;
+    if (i > 0) list.splice(0, 0, ...list.splice(i, 1));
+    // The copy for an offline visit is what the list shows now.
+    remember(this.ctx.platform.storage, KEPT_LIST, this.ctx.store.user()?.id ?? '', list);
+    if (this.refreshTimer !== null) this.ctx.platform.clock.clearTimeout(this.refreshTimer);
+    this.refreshTimer = this.ctx.platform.clock.setTimeout(() => {
+      this.refreshTimer = null;
+      this.getuserlist();
+    }, REFRESH_AFTER_MS);
+  }
+
+  /** The banner over a list kept from an earlier visit, or over no list at all. */
+  banner(): string {
+    if (!this.data.stale) return '';
+    return this.data.userlist.length ? STALE_TEXT : OFFLINE_TEXT;
   }
 
   /** The one-line preview of a row's last message, by its kind. */
@@ -113,6 +193,21 @@ export default class ChatListPage extends Page<ChatListState> {
         ['sendid', 'my' + me],
       ])
       .catch(() => {});
-    void handOff(this.ctx, merchant ? 'merchant' : 'staff', me, partner);
+    void handOff(this.ctx, merchant ? 'merchant' : 'staff', me, partner).then((opened) => {
+      if (!opened) void this.openKept(partner);
+    });
+  }
+
+  /** No network for the hand-off: a conversation opened before opens from its kept copy. */
+  private async openKept(partner: number): Promise<void> {
+    const { storage, nav, ui } = this.ctx.platform;
+    const kept = recall<KeptConversation>(storage, keptKey(partner), this.ctx.store.user()?.id ?? '');
+    if (!kept) {
+      ui.toast({ title: '网络不可用，请联网后重试', icon: 'none', duration: 2000 });
+      return;
+    }
+    await storage.set('senderdata', [kept.sender]);
+    await storage.set('receiverdata', [kept.receiver]);
+    await nav.navigateTo('/' + CONVERSATION_PAGE);
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classify, emotionMarkup, formatDate, historyWindow, previewAddresses, previewMarkup } from './contents.js';
+import { classify, emotionMarkup, formatDate, previewAddresses, previewMarkup } from './contents.js';
 
 const HOST = 'http://localhost';
 const face = (p: string) => `<img class="face face-content" src=${HOST}${p}>`;
@@ -67,19 +67,6 @@ describe('emotion markup and the picture viewer', () => {
   it('opens only pictures of our host', () => {
     expect(previewAddresses(`${HOST}/qorb/chatimage/a.jpg`, HOST)).toEqual([`${HOST}/qorb/chatimage/a.jpg`]);
     expect(previewAddresses(face('/qorb/emotion/face02/1.gif') + '<img src=http://evil.example/x.png>', HOST)).toEqual([`${HOST}/qorb/emotion/face02/1.gif`]);
-  });
-});
-
-describe('the history window', () => {
-  it.each([
-    ['the middle of a month', new Date(2026, 11, 23, 9, 15, 30, 250), new Date(2026, 11, 21)],
-    ['the 1st of a month', new Date(2026, 2, 1, 10, 30), new Date(2026, 1, 27)],
-    ['the 1st of a year', new Date(2027, 0, 1, 8, 0), new Date(2026, 11, 30)],
-    ['the 2nd of a leap March', new Date(2028, 2, 2, 23, 59), new Date(2028, 1, 29)],
-  ])('on %s starts at local midnight two calendar days back and ends now to the second', (_l, now, start) => {
-    const w = historyWindow(now.getTime());
-    expect(w.start).toBe(start.getTime());
-    expect(w.end).toBe(Math.floor(now.getTime() / 1000) * 1000);
   });
 });
 

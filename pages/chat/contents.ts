@@ -171,16 +171,6 @@ function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/**
- * The history window: from 00:00:00 local time two calendar days before today (the
- * calendar carries across month and year ends) to now, in whole seconds.
- */
-export function historyWindow(now: number): { start: number; end: number } {
-  const d = new Date(now);
-  const start = new Date(d.getFullYear(), d.getMonth(), d.getDate() - 2, 0, 0, 0, 0).getTime();
-  return { start, end: Math.floor(now / 1000) * 1000 };
-}
-
 /** A date label: "2026年12月23日  上午 09:05". */
 export function formatDate(ms: number): string {
   const d = new Date(ms);

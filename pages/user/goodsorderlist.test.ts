@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bootMemoryApp, TEST_ORIGIN, type MemoryApp } from '../../app/memory-app.js';
 import type { HttpReply, HttpRequest } from '../../platform/types.js';
 import type GoodsOrderListPage from './goodsorderlist.js';
@@ -127,6 +127,15 @@ describe('the cards', () => {
   });
 
   it.each([
+    ['accepted', { accepted_at: 1 }, ['已付款,', '已接单,', '待发货,']],
+    ['refunding', { shipping_status: 1 }, ['已付款,', '退款中,']],
+    ['refunded', { order_status: 2 }, ['已退款']],
+    ['waiting', {}, ['已付款,', '待发货,']],
+  ] as const)('the %s stage reads %j', (stage, patch, texts) => {
+    expect(statusTexts({ ...order(1, patch as Partial<GoodsOrder>), stage }).map((x) => x.text)).toEqual(texts);
+  });
+
+  it.each([
     [1, 1, true],
     [1, 2, false],
     [1, 0, false],
@@ -169,6 +178,149 @@ describe('confirming receipt', () => {
     m.page.confirmReceipt(order(23, { iszy: 1, shipping_status: 2 }));
     await m.settle();
     expect(m.platform.http.to('confirmgoods')).toHaveLength(1);
+  });
+});
+
+describe('what a card offers by stage', () => {
+  const UNPAID = order(31, { pay_status: 0, stage: 'unpaid', pay_left: 900, datatype: 0 });
+
+  it('a tap opens the order\'s detail', async () => {
+    const m = await open({ getallorder: pages(1) });
+    m.page.openDetail(order(4));
+    await m.settle();
+    expect(m.platform.nav.top()).toMatchObject({ path: 'pages/order/goodsdetail', query: { id: '4' } });
+  });
+
+  it.each([
+    ['a merchant cart order', UNPAID, '/pages/order/ordersuccess?orderid=' + encodeURIComponent('[31]')],
+    ['a promotion order', { ...UNPAID, datatype: 1 }, '/pages/order/shopordersuccess?orderid=' + encodeURIComponent('[31]')],
+    ['an order whose time ran out', { ...UNPAID, pay_left: 0 }, null],
+    ['a paid order', order(32, { stage: 'waiting' }), null],
+  ])('"去支付" on %s', async (_name, o, path) => {
+    const m = await open({ getallorder: pages(1) });
+    const pushed = vi.spyOn(m.platform.nav, 'navigateTo');
+    m.page.payOrder(o);
+    await m.settle();
+    expect(pushed.mock.calls.map(([url]) => url)).toEqual(path ? [path] : []);
+  });
+
+  it('"取消订单" asks first; declined sends nothing, confirmed cancels and shows the list again', async () => {
+    const m = await open({ getallorder: pages(3), cancelgoodsorder: { status: 1, msg: '订单已取消', data: [] } });
+    m.platform.ui.answers.push({ confirm: false, cancel: true });
+    await m.page.cancelOrder(UNPAID);
+    expect(m.platform.http.to('cancelgoodsorder')).toHaveLength(0);
+    await m.page.cancelOrder(UNPAID);
+    await m.settle();
+    expect(m.platform.ui.modals.map((x) => x.title)).toEqual(['取消订单', '取消订单']);
+    expect(m.platform.http.to('cancelgoodsorder').map((r) => r.body)).toEqual([{ orderid: 31 }]);
+    expect(m.platform.ui.lastToast()).toBe('订单已取消');
+    expect(offsets(m)).toEqual([0, 0]);
+  });
+
+  it('"确认收货" asks first; declined sends nothing', async () => {
+    const m = await open({ getallorder: pages(3) });
+    m.platform.ui.answers.push({ confirm: false, cancel: true });
+    await m.page.confirmReceipt(order(21, { iszy: 1, shipping_status: 1 }));
+    expect(m.platform.ui.modals[0]).toMatchObject({ title: '确认收货', confirmText: '确认收货' });
+    expect(m.platform.http.to('confirmgoods')).toHaveLength(0);
+  });
+
+  describe('the refund sheet', () => {
+    const PAID = order(41, { stage: 'shipped', shipping_status: 1, can_refund: 1, order_amount: '27.60' });
+
+    it('opens only where the server allows a refund, empty, with the amount', async () => {
+      const m = await open({ getallorder: pages(1) });
+      m.page.askRefund({ ...PAID, can_refund: 0 });
+      expect(m.page.data.refund.show).toBe(false);
+      m.page.data.refund.reason = '其他';
+      m.page.askRefund(PAID);
+      expect(m.page.data.refund).toMatchObject({ show: true, orderid: 41, amount: '27.60', reason: '', content: '', error: '' });
+    });
+
+    it('needs a reason; a refusal stays in the sheet with what was typed; a success closes it and reloads', async () => {
+      let reply: Body = { status: 0, msg: '该订单不能申请退款' };
+      const m = await open({ getallorder: pages(2), goodsrefund: () => reply });
+      m.page.askRefund(PAID);
+      await m.page.submitRefund();
+      expect(m.page.data.refund.error).toBe('请选择退款原因');
+      expect(m.platform.http.to('goodsrefund')).toHaveLength(0);
+      Object.assign(m.page.data.refund, { reason: '商品质量问题', content: '  苹果坏了  ' });
+      await m.page.submitRefund();
+      expect(m.page.data.refund).toMatchObject({ show: true, error: '该订单不能申请退款', content: '  苹果坏了  ', sending: false });
+      reply = { status: 1, msg: '退款申请已提交', data: [] };
+      await m.page.submitRefund();
+      await m.settle();
+      expect(m.platform.http.to('goodsrefund').map((r) => r.body)).toEqual([
+        { orderid: 41, reason: '商品质量问题', content: '苹果坏了', images: '[]' },
+        { orderid: 41, reason: '商品质量问题', content: '苹果坏了', images: '[]' },
+      ]);
+      expect(m.page.data.refund.show).toBe(false);
+      expect(m.platform.ui.lastToast()).toBe('退款申请已提交');
+      expect(offsets(m)).toEqual([0, 0]);
+    });
+
+    it('takes only listed reasons and no change while it sends', async () => {
+      const m = await open({ getallorder: pages(1) });
+      const a = m.page.actions;
+      m.page.askRefund(PAID);
+      a.editRefund({ reason: '随便写的' });
+      expect(m.page.data.refund.reason).toBe('');
+      a.editRefund({ reason: '配送太慢', content: '字'.repeat(250) });
+      expect(m.page.data.refund).toMatchObject({ reason: '配送太慢' });
+      expect(m.page.data.refund.content).toHaveLength(200);
+      m.page.data.refund.sending = true;
+      a.editRefund({ show: false, reason: '其他' });
+      expect(m.page.data.refund).toMatchObject({ show: true, reason: '配送太慢' });
+    });
+
+    it('uploads up to three pictures together, sends their addresses, and says when an upload fails', async () => {
+      const m = await open({ getallorder: pages(1), goodsrefund: { status: 1, msg: '退款申请已提交', data: [] } });
+      const file = (n: number) => ({ path: `memory://p${n}.png`, name: `p${n}.png`, type: 'image/png', size: 4, bytes: new Uint8Array([1, 2, 3, 4]) });
+      const asked: number[] = [];
+      m.platform.media.chooseImage = async ({ count }) => (asked.push(count), [file(1), file(2), file(3), file(4)].slice(0, count + 1));
+      let upload: HttpReply = { statusCode: 200, header: {}, data: JSON.stringify({ status: 1, data: ['https://img.test/qorb/chatimage/a.png', 'https://img.test/qorb/chatimage/b.png'] }) };
+      m.platform.http.uploadHandler = () => upload;
+      m.page.askRefund(PAID);
+      await m.page.actions.addRefundPictures();
+      expect(m.platform.http.uploads[0]).toMatchObject({ formData: { path: 'qorb/chatimage/' } });
+      expect(m.platform.http.uploads[0].files.map((f) => f.name)).toEqual(['headFile0', 'headFile1', 'headFile2']);
+      expect(m.page.data.refund.pictures).toEqual(['https://img.test/qorb/chatimage/a.png', 'https://img.test/qorb/chatimage/b.png']);
+      upload = { statusCode: 413, header: {}, data: { status: 0, msg: '存储空间已满' } };
+      await m.page.actions.addRefundPictures();
+      expect(asked).toEqual([3, 1]);
+      expect(m.page.data.refund).toMatchObject({ error: '存储空间已满', uploading: false });
+      expect(m.page.data.refund.pictures).toHaveLength(2);
+      m.page.actions.removeRefundPicture(0);
+      m.page.data.refund.reason = '送错/漏送';
+      await m.page.submitRefund();
+      await m.settle();
+      expect(m.platform.http.to('goodsrefund')[0].body).toEqual({ orderid: 41, reason: '送错/漏送', content: '', images: JSON.stringify(['https://img.test/qorb/chatimage/b.png']) });
+    });
+
+    it('a network failure keeps the sheet open with the offline message', async () => {
+      const m = await open({ getallorder: pages(1) });
+      m.platform.http.handler = () => {
+        throw new Error('offline');
+      };
+      m.page.askRefund(PAID);
+      m.page.data.refund.reason = '其他';
+      await m.page.submitRefund();
+      expect(m.page.data.refund).toMatchObject({ show: true, sending: false, error: '网络不可用，请稍后再试' });
+    });
+  });
+
+  it('"评价" opens the rating sheet for a received order not rated yet, and the card then says so', async () => {
+    const m = await open({ getallorder: () => ({ status: 1, data: [order(51, { stage: 'received', shipping_status: 2 }), order(52, { stage: 'shipped', shipping_status: 1 })], allnum: 2 }) });
+    const [received, shipped] = m.page.data.consumptiondata;
+    m.page.rate(shipped);
+    expect(m.page.data.rateShow).toBe(false);
+    m.page.rate(received);
+    expect(m.page.data).toMatchObject({ rateShow: true, rateOrderId: 51 });
+    m.page.rated();
+    expect(m.page.data.consumptiondata[0].rated).toBe(1);
+    m.page.data.rateShow = false;
+    m.page.rate(m.page.data.consumptiondata[0]);
+    expect(m.page.data.rateShow).toBe(false);
   });
 });
 

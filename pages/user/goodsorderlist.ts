@@ -1,17 +1,21 @@
 // The goods order list: the user's orders with merchants ten at a time, with the spending
 // of today, this week and this month, the order's state, calling or chatting with the
 // shop, and confirming receipt of a shipped order of a shop the platform runs itself.
+// Each card opens the order's detail and offers what its stage allows: pay or cancel an
+// unpaid order, ask for a refund, rate a received order.
 
-import { addFriend, handOff } from '../../common/chat-contacts.js';
 import { OrderListPage, PAGE_SIZE, moneyText, pagingDefaults, type PagingState } from './paged-list.js';
 import type { PushEvent } from '../../platform/types.js';
 import { isGoodsOrderPush } from '../../common/order-push.js';
+import type { GoodsStage } from '../../common/order-stages.js';
+import { GoodsOrderActions, detailPath, refundSheet, canRate, type RefundSheet } from '../order/goodsdetail.js';
 
 export interface OrderedGoods {
   goods_name: string;
   goods_price: string;
   goods_number: number | string;
   goodsattrvalue?: string;
+  goods_img?: string;
 }
 
 export interface GoodsOrder {
@@ -32,6 +36,21 @@ export interface GoodsOrder {
   username: string;
   sj_id: number | string;
   iszy: number | string;
+  /** Where the order stands (the server's word) and what that allows. */
+  stage?: GoodsStage;
+  stage_text?: string;
+  datatype?: number | string;
+  /** Seconds left to pay before the server cancels an unpaid order. */
+  pay_left?: number;
+  can_refund?: number;
+  refund_status?: number;
+  refund_reason?: string;
+  /** The refund request's pictures. */
+  refund_images?: string[];
+  refund_money?: string;
+  /** The shop's reason for refusing the last refund request. */
+  refused_reason?: string;
+  rated?: number;
 }
 
 export interface GoodsListState extends PagingState {
@@ -43,6 +62,10 @@ export interface GoodsListState extends PagingState {
   allnum: number;
   /** The first page has answered (the empty text waits for it). */
   loaded: boolean;
+  refund: RefundSheet;
+  /** The rating sheet and the order it rates. */
+  rateShow: boolean;
+  rateOrderId: number;
 }
 
 export type StatusColor = 'green' | 'red' | 'grey';
@@ -60,11 +83,19 @@ const STATUS_RULES: [(live: boolean, paid: boolean, ship: number, cancelled: boo
   [(_live, _paid, _ship, cancelled) => cancelled, { text: '已取消订单,', color: 'grey' }],
 ];
 
-/** Every status text whose condition holds, in table order. */
-export function statusTexts(o: Pick<GoodsOrder, 'order_status' | 'pay_status' | 'shipping_status'>): StatusText[] {
+/**
+ * Every status text whose condition holds, in table order. The after-sale stages and an
+ * accepted order say so too: a refund replaces the shipping text with "退款中,", a
+ * refunded order reads "已退款", an accepted one "已接单," before "待发货,".
+ */
+export function statusTexts(o: Pick<GoodsOrder, 'order_status' | 'pay_status' | 'shipping_status' | 'stage'>): StatusText[] {
+  if (o.stage === 'refunded') return [{ text: '已退款', color: 'grey' }];
   const status = Number(o.order_status);
   const args = [status === 5, Number(o.pay_status) === 2, Number(o.shipping_status) || 0, status === 2] as const;
-  return STATUS_RULES.filter(([holds]) => holds(...args)).map(([, t]) => t);
+  const texts = STATUS_RULES.filter(([holds]) => holds(...args)).map(([, t]) => t);
+  if (o.stage === 'refunding') return [...texts.slice(0, 1), { text: '退款中,', color: 'red' }];
+  if (o.stage === 'accepted') return [...texts.slice(0, 1), { text: '已接单,', color: 'green' }, ...texts.slice(1)];
+  return texts;
 }
 
 /** "确认收货" is offered only on a shipped order of a platform-run shop. */
@@ -91,8 +122,13 @@ export default class GoodsOrderListPage extends OrderListPage<GoodsListState> {
     consumpnum: 0,
     allnum: 0,
     loaded: false,
+    refund: refundSheet(),
+    rateShow: false,
+    rateOrderId: 0,
     ...pagingDefaults(),
   };
+
+  readonly actions = new GoodsOrderActions(this.ctx, () => this.data.refund, () => this.paging.first());
 
   protected isOwnPush(e: PushEvent): boolean {
     // A shop moved one of the user's orders on: show the list as it stands now.
@@ -101,34 +137,60 @@ export default class GoodsOrderListPage extends OrderListPage<GoodsListState> {
 
   /** "致电商家": dials the shop at once. */
   callShop(o: GoodsOrder): void {
-    if (!o.username) return;
-    this.ctx.platform.phone.makePhoneCall(String(o.username));
+    this.actions.callShop(o);
   }
 
   /** "联系商家": a platform-run shop answers through its staff account, others through the merchant's. */
   chatShop(o: GoodsOrder): void {
-    const uid = this.uid();
-    if (Number(o.iszy) === 1) {
-      void addFriend(this.ctx, uid, o.sj_id, 1).then(() => handOff(this.ctx, 'staff', uid, o.sj_id));
-      return;
-    }
-    void this.ctx.store.qorbpost('getjoinmerchinfo', [['id', o.sj_id]]).then((r) => {
-      const account = r.data?.data?.id;
-      if (account === undefined || account === null || account === '') return;
-      return addFriend(this.ctx, uid, account, 2).then(() => handOff(this.ctx, 'merchant', uid, account));
-    });
+    this.actions.chatShop(this.uid(), o);
   }
 
-  /** "确认收货": the back end's answer is shown, and the list starts again from the first page. */
-  confirmReceipt(o: GoodsOrder): void {
-    if (!canConfirm(o)) return;
-    void this.ctx.api.direct('confirmgoods', [['id', o.id]]).then((res) => {
-      const body = res.data;
-      const ok = body && typeof body === 'object' && Number(body.status) === 1;
-      const title = ok ? '确认收货成功!' : String(body?.msg || '确认收货失败');
-      this.ctx.platform.ui.toast({ title, icon: 'none', duration: 3000 });
-      this.paging.first();
-    });
+  /** "确认收货": asks first; the back end's answer is shown, and the list starts again from the first page. */
+  confirmReceipt(o: GoodsOrder): Promise<void> {
+    if (!canConfirm(o)) return Promise.resolve();
+    return this.actions.confirmReceipt(o);
+  }
+
+  /** A tap on a card: the order's detail. */
+  openDetail(o: GoodsOrder): void {
+    void this.ctx.platform.nav.navigateTo(detailPath(o.id));
+  }
+
+  /** "去支付". */
+  payOrder(o: GoodsOrder): void {
+    this.actions.pay(o);
+  }
+
+  /** "取消订单". */
+  cancelOrder(o: GoodsOrder): Promise<void> {
+    return this.actions.cancel(o);
+  }
+
+  /** "申请退款". */
+  askRefund(o: GoodsOrder): void {
+    this.actions.openRefund(o);
+  }
+
+  submitRefund(): Promise<void> {
+    return this.actions.submitRefund();
+  }
+
+  /** "评价" on a received order not rated yet. */
+  rate(o: GoodsOrder): void {
+    if (!canRate(o) || Number(o.rated)) return;
+    this.data.rateOrderId = o.id;
+    this.data.rateShow = true;
+  }
+
+  /** The rating was recorded: the card says "已评价". */
+  rated(): void {
+    const o = this.data.consumptiondata.find((x) => x.id === this.data.rateOrderId);
+    if (o) o.rated = 1;
+  }
+
+  /** An unpaid order's time ran out: the server cancels it; the list shows that shortly. */
+  lapsed(): void {
+    this.ctx.platform.clock.setTimeout(() => this.paging.first(), 1500);
   }
 
   protected fetch(offset: number, first: boolean): void {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { bootMemoryApp, TEST_ORIGIN, type MemoryApp } from '../../app/memory-app.js';
 import type { HttpReply, HttpRequest } from '../../platform/types.js';
 import type ServerOrderListPage from './serverorderlist.js';
-import { showsMemo, statusOf, type ServiceOrder } from './serverorderlist.js';
+import { CANCEL_PAID_TEXT, CANCEL_UNPAID_TEXT, LAPSE_RECHECK_MS, payLeftText, showsMemo, statusOf, type ServiceOrder } from './serverorderlist.js';
 import { END_TEXT, LOADING_TEXT, pageCount } from './paged-list.js';
 import { OFFLINE_AFTER_MS } from './offline-figures.js';
 
@@ -135,11 +135,113 @@ describe('the cards', () => {
   });
 
   it.each([
-    [0, '待接单', 'red'],
-    [2, '配送中', 'red'],
-    [1, '完成', 'green'],
-  ])('status %i reads %s in %s', (service_status, text, color) => {
-    expect(statusOf({ service_status })).toEqual({ text, color });
+    ['the server says unpaid', { stage: 'unpaid', service_status: 0 }, '待支付', 'red'],
+    ['the server says assigned', { stage: 'assigned', service_status: 0 }, '已派单', 'orange'],
+    ['the server says refunding', { stage: 'refunding', service_status: 2 }, '退款中', 'red'],
+    ['an older answer: waiting', { service_status: 0, pay_status: 1 }, '待接单', 'orange'],
+    ['an older answer: unpaid', { service_status: 0, pay_status: 0 }, '待支付', 'red'],
+    ['an older answer with a worker', { service_status: 0, employ_uid: 5 }, '已派单', 'orange'],
+    ['an older answer under way', { service_status: 2 }, '服务中', 'blue'],
+    ['an older answer done', { service_status: 1 }, '已完成', 'green'],
+    ['an older answer cancelled', { service_status: 0, cancelled_at: 9 }, '已取消', 'grey'],
+    ['a stage the app does not know, read from the fields', { stage: 'lost', service_status: 1 }, '已完成', 'green'],
+  ] as const)('%s: reads %s in %s', (_name, o, text, color) => {
+    expect(statusOf(o as Partial<ServiceOrder>)).toEqual({ text, color });
+  });
+
+  it('an order without a status shows none', () => {
+    expect(statusOf({})).toBeNull();
+  });
+
+  it.each([
+    [1800, '剩余 30:00 自动取消'],
+    [61, '剩余 01:01 自动取消'],
+    [9, '剩余 00:09 自动取消'],
+    [0, '支付已超时，订单即将取消'],
+  ])('%i seconds left read %s', (left, text) => {
+    expect(payLeftText(left)).toBe(text);
+  });
+});
+
+describe('pay later, cancel and rate from the card', () => {
+  const unpaid = (n: number, left = 1800) => order(n, { stage: 'unpaid', pay_status: 0, pay_left: left });
+
+  it('an unpaid order counts its time down each second from the answer, and the list is read again after it lapses', async () => {
+    const m = await open({ em_servicejl: { status: 1, msg: '', data: [unpaid(1, 3), order(2, { stage: 'waiting', pay_status: 1 })], count: 2 } });
+    expect(m.page.data.payLeft).toEqual({ 1: 3 });
+    m.platform.clock.advance(1000);
+    expect(m.page.data.payLeft).toEqual({ 1: 2 });
+    m.platform.clock.advance(2000);
+    expect(m.page.data.payLeft).toEqual({ 1: 0 });
+    expect(offsets(m)).toEqual([0]);
+    m.platform.clock.advance(LAPSE_RECHECK_MS);
+    await m.settle();
+    expect(offsets(m)).toEqual([0, 0]);
+    m.platform.nav.backPress();
+    await m.settle();
+    m.platform.clock.advance(LAPSE_RECHECK_MS * 2);
+    await m.settle();
+    expect(offsets(m)).toEqual([0, 0]);
+  });
+
+  it('"去支付" opens the service payment page of that order; other stages do not', async () => {
+    const m = await open({ em_servicejl: { status: 1, msg: '', data: [unpaid(4), order(5, { stage: 'waiting' })], count: 2 } });
+    m.page.pay(m.page.data.servicedata[1]);
+    m.page.pay(m.page.data.servicedata[0]);
+    await m.settle();
+    expect(m.platform.nav.top()).toMatchObject({ path: 'pages/serviceproct/payserver', query: { orderid: '4' } });
+  });
+
+  it.each([
+    ['unpaid', unpaid(3), CANCEL_UNPAID_TEXT],
+    ['paid, not accepted', order(3, { stage: 'waiting', pay_status: 1 }), CANCEL_PAID_TEXT],
+  ])('cancelling an order %s asks first, sends the id, says the answer and reads the list again', async (_name, o, text) => {
+    const m = await open({ em_servicejl: { status: 1, msg: '', data: [o], count: 1 }, cancelserviceorder: { status: 1, msg: '订单已取消', data: {} } });
+    await m.page.cancel(m.page.data.servicedata[0]);
+    await m.settle();
+    expect(m.platform.ui.modals.at(-1)).toMatchObject({ title: '取消订单', content: text });
+    expect(m.platform.http.to('cancelserviceorder').map((r) => r.body)).toEqual([{ orderid: 3 }]);
+    expect(m.platform.ui.lastToast()).toBe('订单已取消');
+    expect(offsets(m)).toEqual([0, 0]);
+  });
+
+  it('a cancel the resident thinks better of sends nothing; a refused one shows why and keeps the list', async () => {
+    const m = await open({ em_servicejl: { status: 1, msg: '', data: [unpaid(3)], count: 1 }, cancelserviceorder: { status: 0, msg: '订单已接单，不能取消，如需退款请申请退款' } });
+    m.platform.ui.answers.push({ confirm: false, cancel: true });
+    await m.page.cancel(m.page.data.servicedata[0]);
+    expect(m.platform.http.to('cancelserviceorder')).toEqual([]);
+    await m.page.cancel(m.page.data.servicedata[0]);
+    await m.settle();
+    expect(m.platform.ui.lastToast()).toBe('订单已接单，不能取消，如需退款请申请退款');
+    expect(offsets(m)).toEqual([0]);
+  });
+
+  it('an accepted or finished order cannot be cancelled from its card', async () => {
+    const m = await open({ em_servicejl: { status: 1, msg: '', data: [order(3, { stage: 'accepted' }), order(4, { stage: 'done', service_status: 1 })], count: 2 } });
+    for (const o of m.page.data.servicedata) await m.page.cancel(o);
+    expect(m.platform.ui.modals).toEqual([]);
+    expect(m.platform.http.to('cancelserviceorder')).toEqual([]);
+  });
+
+  it('"评价" opens the sheet for a finished, unrated order only; a rating marks the card rated', async () => {
+    const done = order(6, { stage: 'done', service_status: 1, rated: false });
+    const m = await open({ em_servicejl: { status: 1, msg: '', data: [order(5, { stage: 'started', service_status: 2 }), done, order(7, { stage: 'done', service_status: 1, rated: true })], count: 3 } });
+    const [started, finished, rated] = m.page.data.servicedata;
+    m.page.rate(started);
+    m.page.rate(rated);
+    expect(m.page.data.rating).toBe(0);
+    m.page.rate(finished);
+    expect(m.page.data.rating).toBe(6);
+    m.page.rated(6);
+    expect(m.page.data).toMatchObject({ rating: 0 });
+    expect(m.page.data.servicedata[1].rated).toBe(true);
+  });
+
+  it('the card opens the order detail', async () => {
+    const m = await open({ em_servicejl: pages(1) });
+    m.page.openDetail(m.page.data.servicedata[0]);
+    await m.settle();
+    expect(m.platform.nav.top()).toMatchObject({ path: 'pages/order/servicedetail', query: { id: '1' } });
   });
 });
 

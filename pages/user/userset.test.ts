@@ -3,7 +3,7 @@ import { bootMemoryApp, type MemoryApp } from '../../app/memory-app.js';
 import { onlineStorage, RESIDENT, scripted, type Script } from '../../common/testing/user-centre.js';
 import type { HttpReply, LocalFile, NotificationState, UploadRequest } from '../../platform/types.js';
 import type UsersetPage from './userset.js';
-import { HINT_DENIED, HINT_DISMISSED, HINT_UNSUPPORTED, IOS_PROMPT, LOADING_TEXT, UPLOAD_FAILED } from './userset.js';
+import { HINT_DENIED, HINT_DISMISSED, HINT_PUSH_OFF, HINT_UNSUPPORTED, IOS_PROMPT, LOADING_TEXT, UPLOAD_FAILED } from './userset.js';
 
 const SET = 'pages/user/userset';
 const PICTURE: LocalFile = { path: 'memory://a.png', name: 'a.png', type: 'image/png', size: 4, bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) };
@@ -27,6 +27,9 @@ async function openSet(opts: Setup = {}): Promise<{ m: MemoryApp; page: UsersetP
   await m.settle();
   return { m, page: m.top<UsersetPage>() };
 }
+
+/** The server's answer to `pushkey`. */
+const PUSH_KEY = { status: 1, msg: '成功', data: { publicKey: 'BKey' } };
 
 const edits = (m: MemoryApp) => m.platform.http.to('edituserinfo').map((r) => r.body);
 
@@ -201,11 +204,79 @@ describe('settings: notification switch', () => {
     ['denied', false, HINT_DENIED],
     ['default', false, HINT_DISMISSED],
   ] as const)('on the web a tap asks for the permission; %s shows as such', async (answer, on, hint) => {
-    const { m, page } = await openSet({ notify: { kind: 'web', state: { enabled: false, permission: 'default' } } });
+    const { m, page } = await openSet({ notify: { kind: 'web', state: { enabled: false, permission: 'default' } }, script: { pushkey: PUSH_KEY } });
     m.platform.notifications.answer = answer;
     await page.SwitchA(true);
     expect(m.platform.notifications.requests).toBe(1);
     expect(page.data).toMatchObject({ switchA: on, noticeHint: hint });
+  });
+});
+
+describe('settings: the web switch and push notifications', () => {
+  const KEY = PUSH_KEY;
+  const granted = { kind: 'web', state: { enabled: false, permission: 'default' as const } };
+  const bodies = (m: MemoryApp, word: string) => m.platform.http.to(word).map((r) => r.body);
+
+  it('on: permission, then a subscription with the server key, which the server is told of', async () => {
+    const { m, page } = await openSet({ notify: granted, script: { pushkey: KEY } });
+    await page.SwitchA(true);
+    await m.settle();
+    expect(m.platform.notifications.subscribedWith).toEqual(['BKey']);
+    expect(bodies(m, 'pushsubscribe')).toEqual([{ endpoint: 'https://push.example.com/send/1', p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) }]);
+    expect(page.data).toMatchObject({ switchA: true, noticeHint: '' });
+  });
+
+  it.each([
+    ['the server has no push keys', { pushkey: { status: 1, msg: '成功', data: { publicKey: '' } } }, HINT_PUSH_OFF, 0],
+    ['the server refuses the subscription', { pushkey: KEY, pushsubscribe: { status: 0, msg: '通知订阅地址无效', data: [] } }, '通知订阅地址无效', 1],
+  ])('on, but %s: the switch goes back off with the reason', async (_n, script, hint, sent) => {
+    const { m, page } = await openSet({ notify: granted, script });
+    await page.SwitchA(true);
+    await m.settle();
+    expect(page.data).toMatchObject({ switchA: false, noticeHint: hint });
+    expect(m.platform.http.to('pushsubscribe')).toHaveLength(sent);
+  });
+
+  it('a browser without push stays on with the permission alone', async () => {
+    const { m, page } = await openSet({ notify: granted, script: { pushkey: KEY } });
+    m.platform.notifications.noPush = true;
+    await page.SwitchA(true);
+    await m.settle();
+    expect(page.data.switchA).toBe(true);
+    expect(m.platform.http.to('pushsubscribe')).toHaveLength(0);
+  });
+
+  it('off: the browser drops its subscription and the server is told which one', async () => {
+    const { m, page } = await openSet({ notify: granted, script: { pushkey: KEY } });
+    await page.SwitchA(true);
+    await m.settle();
+    await page.SwitchA(false);
+    await m.settle();
+    expect(m.platform.notifications.subscription).toBeNull();
+    expect(bodies(m, 'pushunsubscribe')).toEqual([{ endpoint: 'https://push.example.com/send/1' }]);
+    expect(page.data.switchA).toBe(false);
+  });
+
+  it('on load, granted without a subscription shows off; with one, the server hears of it again', async () => {
+    const off = await openSet({ notify: { kind: 'web', state: { enabled: true, permission: 'granted', subscribed: false } }, script: { pushkey: KEY } });
+    expect(off.page.data.switchA).toBe(false);
+    expect(off.m.platform.http.to('pushsubscribe')).toHaveLength(0);
+    const on = await openSet({ notify: { kind: 'web', state: { enabled: true, permission: 'granted', subscribed: true } }, script: { pushkey: KEY } });
+    await on.m.settle();
+    expect(on.page.data.switchA).toBe(true);
+    expect(on.m.platform.http.to('pushsubscribe')).toHaveLength(1);
+  });
+
+  it('logout removes the subscription before the session ends', async () => {
+    const { m, page } = await openSet({ notify: granted, script: { pushkey: KEY } });
+    await page.SwitchA(true);
+    await m.settle();
+    page.outlogin();
+    await m.settle();
+    const words = m.platform.http.requests.map((r) => r.url.split('/').pop());
+    expect(words.indexOf('pushunsubscribe')).toBeGreaterThan(-1);
+    expect(words.indexOf('pushunsubscribe')).toBeLessThan(words.indexOf('logout'));
+    expect(m.platform.notifications.subscription).toBeNull();
   });
 });
 

@@ -1,5 +1,6 @@
 // The settings page: avatar, nickname, pick-up name and password, the house number,
-// the app's notification settings, the agreement, the version and logout.
+// the app's notification settings (on the web: the browser's permission and its push
+// subscription, which the back end is told of), the agreement, the version and logout.
 
 import { Page } from '../../common/page.js';
 import { LOGIN_PAGE } from '../../common/request.js';
@@ -38,6 +39,10 @@ export const HINT_UNSUPPORTED = '当前浏览器不支持通知';
 export const HINT_DISMISSED = '未获得通知权限，可再次打开开关重试';
 export const UPLOAD_FAILED = '头像上传失败，请重试';
 export const NO_REPLY = '网络异常，请稍后再试';
+export const HINT_PUSH_FAILED = '通知开启失败，请稍后再试';
+export const HINT_PUSH_OFF = '通知服务暂不可用';
+/** How long logout waits for the push subscription to be removed before it goes on. */
+const DROP_PUSH_MS = 3000;
 const AVATAR_FOLDER = 'qorb/headerimg/';
 const CLOSE_MS = 3000;
 
@@ -98,20 +103,73 @@ export default class UsersetPage extends Page<State> {
   }
 
   private showWeb(state: NotificationState): void {
-    this.data.switchA = state.enabled;
+    // With push, the switch is on while the browser holds a subscription.
+    this.data.switchA = state.enabled && state.subscribed !== false;
     this.data.noticeHint = state.permission === 'denied' ? HINT_DENIED : state.permission === 'unsupported' ? HINT_UNSUPPORTED : '';
+    // The back end is told again of a subscription it may have lost (another user on this browser, a dropped row).
+    if (state.enabled && state.subscribed) void this.subscribe(false);
   }
 
-  /** Turning the switch on opens the settings; it never turns notifications off. */
-  SwitchA(value: boolean): Promise<void> {
-    if (this.data.switchA) return Promise.resolve();
+  /**
+   * Subscribes the browser with the server's key and tells the server; answers whether
+   * notices will reach this browser. `shown`: a failure shows its reason under the switch.
+   */
+  private async subscribe(shown: boolean): Promise<boolean> {
     const n = this.ctx.platform.notifications;
+    if (!n.subscribePush || !this.ctx.store.isOnline()) return true;
+    const hint = (text: string) => {
+      if (shown) this.data.noticeHint = text;
+      return false;
+    };
+    try {
+      const key = await this.ctx.api.direct('pushkey');
+      const publicKey = String(key.data?.data?.publicKey ?? '');
+      if (Number(key.data?.status) !== 1) return hint(NO_REPLY);
+      if (!publicKey) return hint(HINT_PUSH_OFF);
+      const sub = await n.subscribePush(publicKey);
+      // A browser without push keeps the page's own notices while it is open.
+      if (!sub) return true;
+      const r = await this.ctx.api.direct('pushsubscribe', [
+        ['endpoint', sub.endpoint],
+        ['p256dh', sub.p256dh],
+        ['auth', sub.auth],
+      ]);
+      if (Number(r.data?.status) !== 1) return hint(String(r.data?.msg || HINT_PUSH_FAILED));
+      return true;
+    } catch (err) {
+      this.log('push subscription failed: ' + String((err as Error)?.message ?? err));
+      return hint(HINT_PUSH_FAILED);
+    }
+  }
+
+  /** Drops the browser's subscription and tells the server (the switch off, logout). */
+  private async dropPush(): Promise<void> {
+    const n = this.ctx.platform.notifications;
+    const endpoint = await n.unsubscribePush?.().catch(() => '');
+    if (endpoint) await this.ctx.api.direct('pushunsubscribe', [['endpoint', endpoint]]).catch(() => undefined);
+  }
+
+  /**
+   * Turning the switch on opens the settings (on the web: the permission, then the push
+   * subscription). On the web turning it off drops the subscription; elsewhere it does nothing.
+   */
+  SwitchA(value: boolean): Promise<void> {
+    const n = this.ctx.platform.notifications;
+    if (n.kind === 'web' && !value && this.data.switchA) {
+      this.data.switchA = false;
+      this.data.noticeHint = '';
+      return this.dropPush();
+    }
+    if (this.data.switchA) return Promise.resolve();
     if (n.kind === 'web') {
       // The browser answers the permission request; the switch shows its answer.
       return n.openSettings().then(
-        (s) => {
-          this.showWeb(s);
+        async (s) => {
+          this.data.noticeHint = s.permission === 'denied' ? HINT_DENIED : s.permission === 'unsupported' ? HINT_UNSUPPORTED : '';
           if (s.permission === 'default') this.data.noticeHint = HINT_DISMISSED;
+          if (!s.enabled) return void (this.data.switchA = false);
+          this.data.switchA = true;
+          if (!(await this.subscribe(true))) this.data.switchA = false;
         },
         () => {},
       );
@@ -229,11 +287,17 @@ export default class UsersetPage extends Page<State> {
     void this.ctx.platform.nav.navigateTo('/pages/user/privacy');
   }
 
-  /** Ends the server session too; every other storage key stays as it is. */
+  /** Ends the server session too, after this browser's push subscription is gone; every other storage key stays as it is. */
   outlogin(): void {
     const { store, app, platform, api } = this.ctx;
     if (!store.isOnline()) return;
-    void api.direct('logout');
+    // The subscription is removed while the session can still say whose it is; logout
+    // waits for it a short while at most.
+    const dropped = new Promise<void>((resolve) => {
+      platform.clock.setTimeout(resolve, DROP_PUSH_MS);
+      this.dropPush().then(resolve, resolve);
+    });
+    void dropped.then(() => api.direct('logout'));
     app.logout();
     // Stored before the relaunch, so the login page already finds nobody online.
     store.addUser('');

@@ -52,6 +52,11 @@ export class MemoryMessagingService {
     for (const c of this.sockets) if (c.channels.has(channel)) this.deliver(c, { op: 'message', channel, content, time });
   }
 
+  /** The publisher of a channel has read the other side up to `time`. */
+  read(channel: string, time = this.now()): void {
+    for (const c of this.sockets) if (c.channels.has(channel)) this.deliver(c, { op: 'read', channel, time });
+  }
+
   /** Drops every connection; publishes meanwhile reach nobody. */
   disconnect(): void {
     this.down = true;

@@ -1,7 +1,7 @@
 // Notification settings for tests: the platform kind and state are set by the test;
 // every settings screen opened and every permission request is recorded.
 import { androidNotificationScreen, APP_SETTINGS_URL, type SettingsScreen } from '../notifications.js';
-import type { NotificationSettings, NotificationState } from '../types.js';
+import type { NotificationSettings, NotificationState, PushSubscriptionKeys } from '../types.js';
 
 export class MemoryNotifications implements NotificationSettings {
   kind = 'android';
@@ -32,5 +32,25 @@ export class MemoryNotifications implements NotificationSettings {
 
   openAppSettings(): void {
     this.opened.push({ url: APP_SETTINGS_URL });
+  }
+
+  /** Web: the browser's push subscription (null while there is none). */
+  subscription: PushSubscriptionKeys | null = null;
+  /** Web: the browser has no push (subscribing answers null). */
+  noPush = false;
+  /** The keys subscriptions were asked for, in order. */
+  readonly subscribedWith: string[] = [];
+
+  async subscribePush(publicKey: string): Promise<PushSubscriptionKeys | null> {
+    if (this.noPush) return null;
+    this.subscribedWith.push(publicKey);
+    this.subscription ??= { endpoint: 'https://push.example.com/send/' + this.subscribedWith.length, p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) };
+    return { ...this.subscription };
+  }
+
+  async unsubscribePush(): Promise<string> {
+    const endpoint = this.subscription?.endpoint ?? '';
+    this.subscription = null;
+    return endpoint;
   }
 }

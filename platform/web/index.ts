@@ -28,7 +28,7 @@ import type {
 } from '../types.js';
 
 export { webHttp };
-import { WebNotifications } from '../notifications.js';
+import { WEB_PUSH_FLAG, WebNotifications } from '../notifications.js';
 
 /**
  * Remembered logins go to the browser's password manager through the Credential
@@ -130,10 +130,13 @@ class WebPush implements PushService {
       this.receive = this.receive.filter((x) => x !== h);
     };
   }
-  /** A push arrived over the socket: tell the app, and show it when the user allowed notices. */
+  /**
+   * A push arrived over the socket: tell the app, and show it when the user allowed notices
+   * (unless this browser is subscribed to Web Push: the service worker shows it then).
+   */
   deliver(e: PushEvent): void {
     for (const h of this.receive) h(e);
-    if (typeof Notification !== 'undefined' && Notification.permission === 'granted' && document.hidden) {
+    if (typeof Notification !== 'undefined' && Notification.permission === 'granted' && document.hidden && !localStorage.getItem(WEB_PUSH_FLAG)) {
       const n = new Notification(e.title ?? 'Lunvara', { body: e.content ?? '' });
       n.onclick = () => {
         window.focus();

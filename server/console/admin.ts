@@ -36,6 +36,34 @@ export const ADMIN_MSG = {
   reconcileNone: '当前支付和提现渠道均为沙箱，没有可核对的账单',
 } as const;
 
+/** Longest group-buy rule text kept (markup included). */
+export const RULES_MAX = 5000;
+/** The markup the rule editor writes; anything else is dropped when a rule is saved. */
+const RULE_TAGS = new Set(['p', 'br', 'b', 'strong', 'ul', 'ol', 'li', 'h4']);
+
+/**
+ * A group-buy rule as stored: only the editor's tags, without attributes; every other tag
+ * (and comments) removed, text left as it is with any stray angle bracket escaped. The app
+ * cleans it again before showing it.
+ */
+export function cleanRules(html: string): string {
+  const out: string[] = [];
+  const text = (t: string) => t.replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  // Comments, then the content of elements whose text is never shown.
+  const src = html.replace(/<!--[\s\S]*?(-->|$)/g, '').replace(/<(script|style|template|textarea|title)\b[\s\S]*?(<\/\1\s*>|$)/gi, '');
+  const tag = /<(\/?)([a-zA-Z][a-zA-Z0-9]*)\b[^>]*>/g;
+  let at = 0;
+  for (let m = tag.exec(src); m; m = tag.exec(src)) {
+    out.push(text(src.slice(at, m.index)));
+    const name = m[2].toLowerCase();
+    if (RULE_TAGS.has(name)) out.push(name === 'br' ? '<br>' : `<${m[1]}${name}>`);
+    at = m.index + m[0].length;
+  }
+  out.push(text(src.slice(at)));
+  // A cut never leaves half a tag behind.
+  return out.join('').slice(0, RULES_MAX).replace(/<[^>]*$/, '');
+}
+
 /** Mismatches per page of the reconciliation list. */
 const MISMATCH_PAGE = 50;
 
@@ -349,14 +377,14 @@ export default async function consoleAdmin(app: FastifyInstance, opts: ConsoleOp
         const b = req.body;
         await goods(b.goods_id);
         const values = { goods_id: b.goods_id, price_cents: price(b.price), sort: Number(b.sort ?? 0) };
-        const extra = table === 'group_buy_goods' && b.rules !== undefined ? { rules: String(b.rules) } : {};
+        const extra = table === 'group_buy_goods' && b.rules !== undefined ? { rules: cleanRules(String(b.rules)) } : {};
         if (b.id) {
           const res = await db.updateTable(table).set({ ...values, ...extra }).where('id', '=', b.id).executeTakeFirst();
           return Number(res.numUpdatedRows) ? ok({ id: b.id }, ADMIN_MSG.saved) : fail(ADMIN_MSG.noRow);
         }
         const row =
           table === 'group_buy_goods'
-            ? await db.insertInto('group_buy_goods').values({ ...values, salesnum: 0, rules: String(b.rules ?? '') }).returning('id').executeTakeFirstOrThrow()
+            ? await db.insertInto('group_buy_goods').values({ ...values, salesnum: 0, rules: cleanRules(String(b.rules ?? '')) }).returning('id').executeTakeFirstOrThrow()
             : await db.insertInto('flash_sale_goods').values(values).returning('id').executeTakeFirstOrThrow();
         return ok({ id: Number(row.id) }, ADMIN_MSG.saved);
       },

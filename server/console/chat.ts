@@ -1,9 +1,10 @@
 // Console: the conversations of a staff or merchant account. Its friendships (unread counts and last
 // messages as its own side sees them), the party record of one conversation, the report
-// of a message it published on its side's channel, and marking a conversation read.
+// of a message it published on its side's channel, marking a conversation read, and its
+// history page by page.
 import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../http.js';
-import { friendRows, markRead, noteMessage, partyRecord, pushChat } from '../routes/chat.js';
+import { HISTORY_PAGE_MAX, UnknownCursor, friendRows, friendshipOf, historyPage, noteMessage, partyRecord, pushChat, readAndTell } from '../chat.js';
 import type { ConsoleOptions } from './index.js';
 import { consoleArea, refuse, type ConsoleUser } from './guard.js';
 
@@ -18,7 +19,7 @@ export default async function consoleChat(app: FastifyInstance, opts: ConsoleOpt
 
   /** The friendship of this resident with the account; 403 when there is none. */
   async function friendship(who: ConsoleUser, uid: number) {
-    const f = await db.selectFrom('friendships').selectAll().where('uid', '=', uid).where('partner_id', '=', who.id).executeTakeFirst();
+    const f = await friendshipOf(db, uid, who.id);
     if (!f) refuse(403, CHAT_MSG.noFriend);
     return f;
   }
@@ -56,7 +57,28 @@ export default async function consoleChat(app: FastifyInstance, opts: ConsoleOpt
 
   route('read', { body: { uid: 'int' }, required: ['uid'], roles: ['service', 'worker', 'merchant'] }, async (req, who) => {
     await friendship(who, req.body.uid);
-    await markRead(db, who.id, Number(req.body.uid));
+    await readAndTell(app, who.id, Number(req.body.uid), opts.now(), req.log);
     return ok([], '成功');
   });
+
+  // One page of the conversation, as in the app: the latest messages or those before
+  // the message `before`, with `more` and the resident's read mark.
+  route(
+    'history',
+    {
+      body: { uid: 'int', before: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }, size: { type: 'integer', minimum: 1, maximum: HISTORY_PAGE_MAX } },
+      required: ['uid'],
+      roles: ['service', 'worker', 'merchant'],
+    },
+    async (req, who) => {
+      const f = await friendship(who, req.body.uid);
+      try {
+        const page = await historyPage(db, f, who.id, { before: req.body.before, size: req.body.size });
+        return ok(page.messages, '成功', { more: page.more, readat: page.readat, ownreadat: page.ownreadat });
+      } catch (err) {
+        if (err instanceof UnknownCursor) return fail('没有这条消息');
+        throw err;
+      }
+    },
+  );
 }

@@ -142,6 +142,7 @@ for (const db of dbKinds()) {
         ['chat/open', () => ({ uid: ids.resident }), talkers],
         ['chat/send', () => ({ uid: ids.resident, messageinfo: 'hi', datatype: 0 }), talkers],
         ['chat/read', () => ({ uid: ids.resident }), talkers],
+        ['chat/history', () => ({ uid: ids.resident }), talkers],
         ['admin/communities', () => ({}), admin],
         ['admin/community', () => ({ id: 1, sq_name: 'Quelmont', sq_address: '青岭路 18 号', letter: 'Q' }), admin],
         ['admin/services', () => ({ sq_id: 1 }), admin],
@@ -321,7 +322,7 @@ for (const db of dbKinds()) {
 
       it('refuses a conversation the account does not have', async () => {
         const stranger = await resident(t);
-        for (const path of ['chat/open', 'chat/send', 'chat/read']) {
+        for (const path of ['chat/open', 'chat/send', 'chat/read', 'chat/history']) {
           expect((await post(path, { uid: stranger.id, messageinfo: 'x' }, cookies.otherService)).statusCode).toBe(403);
         }
       });

@@ -4,7 +4,7 @@
 // through `sameCommunity` and `refuse`.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { fail, fieldSchema, type FieldType } from '../http.js';
+import { bodySchema, fail, type FieldType } from '../http.js';
 import type { ConsoleRole } from '../db/tables/console.js';
 import { MSG_ORIGIN_REFUSED } from '../security.js';
 
@@ -84,11 +84,11 @@ export interface ConsoleRouter {
 /** The endpoint registrar of one console area. */
 export function consoleArea(app: FastifyInstance, area: string): ConsoleRouter {
   return (word, options, handler) => {
-    const properties = Object.fromEntries(Object.entries(options.body ?? {}).map(([k, t]) => [k, fieldSchema(t)]));
     app.post(
       `/c/${area}/${word}`,
       {
-        schema: { body: { type: 'object', properties, required: options.required ?? [] } },
+        schema: { body: bodySchema(options.body, options.required) },
+        config: { roles: options.roles },
       },
       async (req, reply) => {
         const who = await consoleUser(app, req);

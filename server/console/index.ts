@@ -10,6 +10,8 @@ import consoleOrders from './orders.js';
 import consoleChat from './chat.js';
 import consoleAdmin from './admin.js';
 import consoleMerchant from './merchant.js';
+import consoleDashboard from './dashboard.js';
+import consoleLive from './live.js';
 
 export interface ConsoleOptions {
   config: ServerConfig;
@@ -48,5 +50,5 @@ export const consolePlugin = fp(async (app: FastifyInstance, opts: ConsoleOption
     return !!(await app.db.selectFrom('console_accounts').select('user_id').where('user_id', '=', who.id).executeTakeFirst());
   }
   app.get('/console', async (_req, reply) => reply.redirect('/console/'));
-  for (const area of [consoleAuth, consoleOrders, consoleChat, consoleAdmin, consoleMerchant]) await app.register(area, opts);
+  for (const area of [consoleAuth, consoleOrders, consoleChat, consoleAdmin, consoleMerchant, consoleDashboard, consoleLive]) await app.register(area, opts);
 });

@@ -1,5 +1,6 @@
 // Console: a merchant's own shop. Its paid goods orders by state with the steps in order
-// (accept, ship; cancel with a refund to the buyer's balance before shipping), and the
+// (accept, ship; cancel with a refund to the buyer's balance before shipping; approve or
+// refuse a buyer's refund request), and the
 // shop itself: open or closed, minimum order and delivery fee, menus, goods and coupons.
 // The platform-run shop's orders are run by the administrator with the same steps.
 // Every order step is one conditional update, so a step out of order or raced by another
@@ -11,14 +12,16 @@ import { LOCAL_OFFSET_MS } from '../local-time.js';
 import { localText } from '../routes/orders.js';
 import { returnSoldStock } from '../stock.js';
 import { refundOrder } from '../refunds.js';
+import { approveGoodsRefund, refundPictures, refuseGoodsRefund } from '../goods-pay.js';
+import { goodsStage, type GoodsStage } from '../../common/order-stages.js';
 import type { GoodsOrdersTable } from '../db/tables/shop.js';
 import type { ConsoleOptions } from './index.js';
 import { consoleArea, refuse, type ConsoleUser } from './guard.js';
 
 type Order = Selectable<GoodsOrdersTable>;
 
-export type GoodsStep = 'accept' | 'ship' | 'cancel';
-export type GoodsStage = 'unpaid' | 'waiting' | 'accepted' | 'shipped' | 'received' | 'cancelled';
+export type GoodsStep = 'accept' | 'ship' | 'cancel' | 'refund' | 'refuse';
+export { goodsStage, type GoodsStage };
 
 export const MERCHANT_MSG = {
   noShop: '该账号没有店铺',
@@ -27,6 +30,9 @@ export const MERCHANT_MSG = {
   accept: '只有已付款、尚未接单的订单可以接单',
   ship: '只有已接单、尚未发货的订单可以发货',
   cancel: '只有已付款、尚未发货的订单可以取消',
+  refund: '该订单没有待处理的退款申请',
+  refuse: '该订单没有待处理的退款申请',
+  refuseReason: '请填写拒绝退款的原因',
   money: '请输入正确的金额，如 12.30',
   name: '请填写名称',
   stock: '库存须为 0 到 99999 的整数',
@@ -38,19 +44,9 @@ export const MERCHANT_MSG = {
   coupon: '优惠券面值须小于使用门槛',
 } as const;
 
-/** Where an order stands, as the console shows it. */
-export function goodsStage(o: Pick<Order, 'order_status' | 'pay_status' | 'shipping_status' | 'accepted_at'>): GoodsStage {
-  if (Number(o.order_status) === 2) return 'cancelled';
-  if (Number(o.pay_status) !== 2) return 'unpaid';
-  const ship = Number(o.shipping_status);
-  if (ship === 2) return 'received';
-  if (ship === 1) return 'shipped';
-  return Number(o.accepted_at) ? 'accepted' : 'waiting';
-}
+const FILTERS = ['all', 'waiting', 'accepted', 'shipped', 'received', 'cancelled', 'refunding', 'refunded'] as const;
 
-const FILTERS = ['all', 'waiting', 'accepted', 'shipped', 'received', 'cancelled'] as const;
-
-const PUSH_TEXT: Record<GoodsStep, string> = { accept: '商家已接单', ship: '已发货', cancel: '已取消，货款已退回余额' };
+const PUSH_TEXT: Record<GoodsStep, string> = { accept: '商家已接单', ship: '已发货', cancel: '已取消，货款已退回余额', refund: '退款成功，货款已退回余额', refuse: '退款申请未通过' };
 
 /** "12.30" (or "12", "0.5") as cents; null for anything else. */
 export function parseYuan(v: unknown): number | null {
@@ -102,11 +98,14 @@ export default async function consoleMerchant(app: FastifyInstance, opts: Consol
 
   async function tell(o: Order, step: GoodsStep): Promise<void> {
     const m = await db.selectFrom('merchants').select('merch_name').where('id', '=', o.merch_id).executeTakeFirst();
-    const now = await db.selectFrom('goods_orders').select(['order_status', 'shipping_status']).where('id', '=', o.id).executeTakeFirstOrThrow();
+    const now = await db.selectFrom('goods_orders').select(['order_status', 'shipping_status', 'refund_status', 'refund_refused_reason']).where('id', '=', o.id).executeTakeFirstOrThrow();
+    const wx = Number(o.payway_id) === 1;
+    const what =
+      step === 'cancel' && wx ? '已取消，货款将原路退回微信' : step === 'refund' && wx ? '退款成功，货款将原路退回微信' : step === 'refuse' ? `${PUSH_TEXT.refuse}：${now.refund_refused_reason}` : PUSH_TEXT[step];
     await app.messaging.pushTo(Number(o.uid), {
       title: '商品订单',
-      content: `您在${m?.merch_name ?? '商家'}的订单${step === 'cancel' && Number(o.payway_id) === 1 ? '已取消，货款将原路退回微信' : PUSH_TEXT[step]}`,
-      payload: { type: 'goodsorder', orderid: Number(o.id), step, order_status: Number(now.order_status), shipping_status: Number(now.shipping_status) },
+      content: `您在${m?.merch_name ?? '商家'}的订单${what}`,
+      payload: { type: 'goodsorder', orderid: Number(o.id), step, order_status: Number(now.order_status), shipping_status: Number(now.shipping_status), refund_status: Number(now.refund_status) },
     });
   }
 
@@ -147,9 +146,11 @@ export default async function consoleMerchant(app: FastifyInstance, opts: Consol
         .innerJoin('users as u', 'u.id', 'o.uid')
         .where('o.pay_status', '=', 2);
       q = shops.length === 1 ? q.where('o.merch_id', '=', shops[0]) : q.where('o.merch_id', 'in', shops);
-      if (filter === 'cancelled') q = q.where('o.order_status', '=', 2);
+      if (filter === 'refunding') q = q.where('o.refund_status', '=', 1);
+      else if (filter === 'refunded') q = q.where('o.refund_status', '=', 2);
+      else if (filter === 'cancelled') q = q.where('o.order_status', '=', 2).where('o.refund_status', '=', 0);
       else if (filter !== 'all') {
-        q = q.where('o.order_status', '=', 5);
+        q = q.where('o.order_status', '=', 5).where('o.refund_status', '=', 0);
         if (filter === 'received') q = q.where('o.shipping_status', '=', 2);
         else if (filter === 'shipped') q = q.where('o.shipping_status', '=', 1);
         else q = q.where('o.shipping_status', '=', 0).where('o.accepted_at', filter === 'waiting' ? '=' : '>', 0);
@@ -181,6 +182,13 @@ export default async function consoleMerchant(app: FastifyInstance, opts: Consol
             'o.received_at',
             'o.cancelled_at',
             'o.refund_cents',
+            'o.refund_status',
+            'o.refund_reason',
+            'o.refund_images',
+            'o.refund_asked_at',
+            'o.refunded_at',
+            'o.refund_refused_at',
+            'o.refund_refused_reason',
             'm.merch_name',
             'u.nickname',
             'u.username',
@@ -222,6 +230,12 @@ export default async function consoleMerchant(app: FastifyInstance, opts: Consol
           shipped_time: at(r.shipped_at),
           received_time: at(r.received_at),
           cancelled_time: at(r.cancelled_at),
+          refund_reason: r.refund_reason,
+          refund_images: Number(r.refund_status) ? refundPictures(r.refund_images) : [],
+          refund_asked_time: at(r.refund_asked_at),
+          refunded_time: at(r.refunded_at),
+          // The last refusal, while no new request replaced it.
+          refused_reason: Number(r.refund_status) === 0 && Number(r.refund_refused_at) > 0 ? r.refund_refused_reason : '',
         })),
         '成功',
         { count: counts[filter], counts },
@@ -230,12 +244,23 @@ export default async function consoleMerchant(app: FastifyInstance, opts: Consol
   );
 
   /** Runs one step; answers the refusal text when the order is not at that step. */
-  async function step(who: ConsoleUser, orderid: number, name: GoodsStep) {
+  async function step(who: ConsoleUser, orderid: number, name: GoodsStep, reason = '') {
     const o = await visibleOrder(who, orderid);
     const t = opts.now();
-    const live = db.updateTable('goods_orders').where('id', '=', o.id).where('order_status', '=', 5).where('pay_status', '=', 2).where('shipping_status', '=', 0);
+    // While the buyer waits for an answer to a refund request the order stays where it is.
+    const live = db
+      .updateTable('goods_orders')
+      .where('id', '=', o.id)
+      .where('order_status', '=', 5)
+      .where('pay_status', '=', 2)
+      .where('shipping_status', '=', 0)
+      .where('refund_status', '=', 0);
     let done: boolean;
-    if (name === 'accept') {
+    if (name === 'refund') {
+      done = await approveGoodsRefund(db, Number(o.id), t);
+    } else if (name === 'refuse') {
+      done = await refuseGoodsRefund(db, Number(o.id), reason, t);
+    } else if (name === 'accept') {
       done = Number((await live.set({ accepted_at: t }).where('accepted_at', '=', 0).executeTakeFirst()).numUpdatedRows) === 1;
     } else if (name === 'ship') {
       done = Number((await live.set({ shipping_status: 1, shipped_at: t }).where('accepted_at', '>', 0).executeTakeFirst()).numUpdatedRows) === 1;
@@ -250,6 +275,7 @@ export default async function consoleMerchant(app: FastifyInstance, opts: Consol
           .where('order_status', '=', 5)
           .where('pay_status', '=', 2)
           .where('shipping_status', '=', 0)
+          .where('refund_status', '=', 0)
           .executeTakeFirst();
         if (Number(r.numUpdatedRows) !== 1) return false;
         // The refund goes back the way the money came: the balance at once, WeChat Pay through its refund.
@@ -269,9 +295,14 @@ export default async function consoleMerchant(app: FastifyInstance, opts: Consol
     return ok({ id: Number(o.id), stage: goodsStage(await db.selectFrom('goods_orders').selectAll().where('id', '=', o.id).executeTakeFirstOrThrow()) }, '操作成功');
   }
 
-  for (const name of ['accept', 'ship', 'cancel'] as const) {
+  for (const name of ['accept', 'ship', 'cancel', 'refund'] as const) {
     route(name, { body: { orderid: 'int' }, required: ['orderid'], roles: ['merchant', 'admin'] }, async (req, who) => step(who, req.body.orderid, name));
   }
+  route('refuse', { body: { orderid: 'int', reason: { type: 'string', maxLength: 100 } }, required: ['orderid', 'reason'], roles: ['merchant', 'admin'] }, async (req, who) => {
+    const reason = String(req.body.reason).trim();
+    if (!reason) return fail(MERCHANT_MSG.refuseReason);
+    return step(who, req.body.orderid, 'refuse', reason);
+  });
 
   // ---- The shop itself (merchants only: the platform-run shop's goods are the administrator's promotions).
 

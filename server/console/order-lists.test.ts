@@ -8,6 +8,9 @@ import { jsonPost, resident, type Resident } from '../testing/orders.js';
 import { CONSOLE_LOGIN } from '../db/seed/console.js';
 import { buyerSpending, periodStarts } from '../routes/orders.js';
 import { down, up } from '../db/migrations/0018_order_lists.js';
+import * as m0019 from '../db/migrations/0019_service_life.js';
+import * as m0024 from '../db/migrations/0024_console_live.js';
+import { serviceStage as appStage } from '../../common/order-stages.js';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -16,14 +19,11 @@ const NOW = Date.UTC(2026, 3, 1, 4, 0);
 
 type Row = Record<string, number>;
 
-/** The stage a confirmed service order is counted under by the console's list. */
+/** The stage a confirmed service order is counted under by the console's list: the app's stage, 'other' for a status no stage has. */
 function serviceStage(o: Row): string {
-  if (o.service_status === 1) return 'done';
-  if (o.service_status === 2) return 'started';
-  if (o.service_status !== 0) return 'other';
-  if (o.accepted_at === 0) return 'waiting';
-  if (o.accepted_at < 0) return 'other';
-  return o.employ_uid === 0 ? 'accepted' : o.employ_uid > 0 ? 'assigned' : 'other';
+  const stage = appStage(o as never);
+  const open = !o.refund_status && !o.cancelled_at;
+  return open && ![0, 1, 2].includes(o.service_status) ? 'other' : stage;
 }
 
 /** The stage a paid goods order is counted under by the merchant's list. */
@@ -52,7 +52,9 @@ async function countersAndTruth(db: Kysely<any>) {
     return Object.fromEntries(rows.map((r) => [keys.map((k) => r[k]).join('|'), Number(r.n)]));
   };
   const num = (rows: Record<string, unknown>[]) => rows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, Number(v)])));
-  const service = num(await db.selectFrom('service_orders').select(['sq_id', 'employ_uid', 'confirmed', 'service_status', 'accepted_at']).execute());
+  const service = num(
+    await db.selectFrom('service_orders').select(['sq_id', 'employ_uid', 'confirmed', 'service_status', 'accepted_at', 'pay_status', 'cancelled_at', 'refund_status']).execute(),
+  );
   const goods = num(
     await db.selectFrom('goods_orders').select(['uid', 'merch_id', 'pay_status', 'order_status', 'shipping_status', 'accepted_at', 'paid_at', 'amount_cents']).execute(),
   );
@@ -157,6 +159,11 @@ for (const kind of dbKinds()) {
         ['a write that moves no stage', () => svc(s[1], { service_memo: 1 } as never)],
         ['moved to another community', () => svc(s[1], { sq_id: 2 })],
         ['a status the lists have no filter for', () => svc(s[3], { service_status: 7 })],
+        ['unpaid', () => svc(s[1], { pay_status: 0 })],
+        ['paid', () => svc(s[1], { pay_status: 1 })],
+        ['a refund asked', () => svc(s[0], { refund_status: 1 })],
+        ['refunded', () => svc(s[0], { refund_status: 2 })],
+        ['cancelled', () => svc(s[1], { cancelled_at: t.clock.now })],
         ['several orders in one statement', () => db.updateTable('service_orders').set({ accepted_at: 5 }).where('id', 'in', s).where('service_status', '=', 0).execute()],
         ['deleted', () => db.deleteFrom('service_orders').where('id', '=', s[2]).execute()],
         ['back to a draft', () => svc(s[3], { confirmed: 0 })],
@@ -214,8 +221,14 @@ for (const kind of dbKinds()) {
       const db = t.app.db as unknown as Kysely<any>;
       await serviceOrder({ accepted_at: 3, employ_uid: worker });
       await goodsOrder({ shipping_status: 1, accepted_at: 3 });
+      await serviceOrder({ accepted_at: 3, cancelled_at: 4 });
+      await serviceOrder({ pay_status: 0 });
+      await m0024.down(db);
+      await m0019.down(db);
       await down(db);
       await up(db);
+      await m0019.up(db);
+      await m0024.up(db);
       const { kept, truth } = await countersAndTruth(db);
       expect(Object.keys(truth.service).length).toBeGreaterThan(3);
       expect(kept).toEqual(truth);

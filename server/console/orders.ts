@@ -1,9 +1,15 @@
-// Console: the service orders of the staff's community by status, and their steps in
-// order: accept, assign a worker, under way, done. Each step is one conditional update,
-// so a step out of order (or raced by another operator) changes nothing, and each step
-// that happened is pushed to the resident's installations.
+// Console: the service orders of the staff's community by stage, and their steps in
+// order: accept, assign a worker, under way, done; and the answer to a resident's refund
+// request: approve (the money goes back once) or refuse with a reason. Each step is one
+// conditional update, so a step out of order (or raced by another operator) changes
+// nothing, and each step that happened is pushed to the resident's installations.
 import type { FastifyInstance } from 'fastify';
-import { sql, type Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { SERVICE_STAGES, serviceStage, type ServiceStage } from '../../common/order-stages.js';
+import { OrderRefusal, approveServiceRefund, refuseServiceRefund } from '../service-orders.js';
+import { tellServiceStep, timeline } from '../routes/services.js';
+import { serviceAverage } from '../ratings.js';
 import { fail, ok, yuan } from '../http.js';
 import { LOCAL_OFFSET_MS } from '../local-time.js';
 import type { ServiceOrdersTable } from '../db/tables/services.js';
@@ -23,26 +29,48 @@ export const ORDER_STEP_MSG = {
   start: '请先接单并分配服务员',
   finish: '只有服务中的订单可以完成',
   badWorker: '该服务员不属于本社区',
+  closed: '该订单已取消或正在退款，不能操作',
 } as const;
 
-/** Where an order stands, as the console shows it. */
-export function stageOf(o: Pick<Order, 'service_status' | 'accepted_at' | 'employ_uid'>): 'waiting' | 'accepted' | 'assigned' | 'started' | 'done' {
-  const status = Number(o.service_status);
-  if (status === 1) return 'done';
-  if (status === 2) return 'started';
-  if (!Number(o.accepted_at)) return 'waiting';
-  return Number(o.employ_uid) ? 'assigned' : 'accepted';
-}
-
 /** Filters of the list: by stage, or every order. */
-const FILTERS = ['all', 'waiting', 'accepted', 'assigned', 'started', 'done'] as const;
+const FILTERS = ['all', ...SERVICE_STAGES] as const;
+type FilterKey = (typeof FILTERS)[number];
 
-const PUSH_TEXT: Record<OrderStep, string> = {
+const PUSH_TEXT: Record<OrderStep | 'refund' | 'refuse', string> = {
   accept: '已接单',
   assign: '已分配服务员',
   start: '服务员已出发',
   finish: '已完成',
+  refund: '退款已同意，款项将原路退回',
+  refuse: '退款申请未通过',
 };
+
+type Eb = ExpressionBuilder<Database & { o: Database['service_orders'] }, 'o'>;
+
+/** The rows of one stage, as the stage counters and serviceStage() read a row. */
+function stageWhere(eb: Eb, stage: ServiceStage) {
+  const open = [eb('o.refund_status', '=', 0), eb('o.cancelled_at', '=', 0)];
+  switch (stage) {
+    case 'refunded':
+      return eb('o.refund_status', '=', 2);
+    case 'refunding':
+      return eb('o.refund_status', '=', 1);
+    case 'cancelled':
+      return eb.and([eb('o.refund_status', '=', 0), eb('o.cancelled_at', '>', 0)]);
+    case 'done':
+      return eb.and([eb('o.service_status', '=', 1), ...open]);
+    case 'started':
+      return eb.and([eb('o.service_status', '=', 2), ...open]);
+    case 'unpaid':
+      return eb.and([eb('o.service_status', '=', 0), ...open, eb('o.pay_status', '=', 0)]);
+    case 'waiting':
+      return eb.and([eb('o.service_status', '=', 0), ...open, eb('o.pay_status', '<>', 0), eb('o.accepted_at', '=', 0)]);
+    case 'accepted':
+      return eb.and([eb('o.service_status', '=', 0), ...open, eb('o.pay_status', '<>', 0), eb('o.accepted_at', '<>', 0), eb('o.employ_uid', '=', 0)]);
+    case 'assigned':
+      return eb.and([eb('o.service_status', '=', 0), ...open, eb('o.pay_status', '<>', 0), eb('o.accepted_at', '<>', 0), eb('o.employ_uid', '<>', 0)]);
+  }
+}
 
 function stamp(t: number): string {
   if (!t) return '';
@@ -64,18 +92,10 @@ export default async function consoleOrders(app: FastifyInstance, opts: ConsoleO
     return o;
   }
 
-  async function tell(o: Order, step: OrderStep): Promise<void> {
-    const s = await db.selectFrom('services').select('server_name').where('id', '=', o.service_id).executeTakeFirst();
-    const changed = await db.selectFrom('service_orders').select(['service_status', 'employ_uid']).where('id', '=', o.id).executeTakeFirstOrThrow();
-    await app.messaging.pushTo(Number(o.uid), {
-      title: '服务订单',
-      content: `您的${s?.server_name ?? '服务'}订单${PUSH_TEXT[step]}`,
-      payload: { type: 'serviceorder', orderid: Number(o.id), step, service_status: Number(changed.service_status) },
-    });
-  }
+  const tell = (o: Order, step: keyof typeof PUSH_TEXT) => tellServiceStep(app, Number(o.id), step, PUSH_TEXT[step]);
 
   /** How many orders of the list stand at each stage, from the counters the order triggers keep. */
-  async function stageCounts(who: ConsoleUser): Promise<Record<(typeof FILTERS)[number], number>> {
+  async function stageCounts(who: ConsoleUser): Promise<Record<FilterKey, number>> {
     let q = db
       .withTables<{ service_order_counts: { sq_id: number; employ_uid: number; stage: string; n: number } }>()
       .selectFrom('service_order_counts')
@@ -83,11 +103,11 @@ export default async function consoleOrders(app: FastifyInstance, opts: ConsoleO
       .where('sq_id', '=', who.sq_id);
     if (who.role === 'worker') q = q.where('employ_uid', '=', who.id);
     const rows = await q.groupBy('stage').execute();
-    const counts = Object.fromEntries(FILTERS.map((f) => [f, 0])) as Record<(typeof FILTERS)[number], number>;
+    const counts = Object.fromEntries(FILTERS.map((f) => [f, 0])) as Record<FilterKey, number>;
     for (const r of rows) {
       const n = Number(r.n);
       counts.all += n;
-      if (r.stage in counts && r.stage !== 'all') counts[r.stage as (typeof FILTERS)[number]] += n;
+      if (r.stage in counts && r.stage !== 'all') counts[r.stage as FilterKey] += n;
     }
     return counts;
   }
@@ -99,7 +119,7 @@ export default async function consoleOrders(app: FastifyInstance, opts: ConsoleO
       roles: ['service', 'worker'],
     },
     async (req, who) => {
-      const filter = (req.body.filter ?? 'all') as (typeof FILTERS)[number];
+      const filter = (req.body.filter ?? 'all') as FilterKey;
       const page = Math.max(0, Number(req.body.page ?? 0));
       const limit = Math.min(100, Math.max(1, Number(req.body.limit ?? 20)));
       // A page after the last id seen stays right while new orders arrive; `page` counts from the newest.
@@ -113,11 +133,7 @@ export default async function consoleOrders(app: FastifyInstance, opts: ConsoleO
         .where('o.sq_id', '=', who.sq_id)
         .where('o.confirmed', '=', 1);
       if (who.role === 'worker') q = q.where('o.employ_uid', '=', who.id);
-      if (filter === 'done') q = q.where('o.service_status', '=', 1);
-      else if (filter === 'started') q = q.where('o.service_status', '=', 2);
-      else if (filter === 'waiting') q = q.where('o.service_status', '=', 0).where('o.accepted_at', '=', 0);
-      else if (filter === 'accepted') q = q.where('o.service_status', '=', 0).where('o.accepted_at', '>', 0).where('o.employ_uid', '=', 0);
-      else if (filter === 'assigned') q = q.where('o.service_status', '=', 0).where('o.accepted_at', '>', 0).where('o.employ_uid', '>', 0);
+      if (filter !== 'all') q = q.where((eb) => stageWhere(eb as unknown as Eb, filter));
       if (before) q = q.where('o.id', '<', before);
       const [rows, counts] = await Promise.all([
         q
@@ -135,6 +151,16 @@ export default async function consoleOrders(app: FastifyInstance, opts: ConsoleO
             'o.confirmed_at',
             'o.pay_status',
             'o.paywayname',
+            'o.paid_cents',
+            'o.paid_at',
+            'o.assigned_at',
+            'o.cancelled_at',
+            'o.cancel_reason',
+            'o.refund_status',
+            'o.refund_reason',
+            'o.refund_asked_at',
+            'o.refund_refused_reason',
+            'o.refunded_at',
             's.server_name',
             'u.realname',
             'u.nickname',
@@ -165,8 +191,16 @@ export default async function consoleOrders(app: FastifyInstance, opts: ConsoleO
           conitem: lines.filter((l) => Number(l.order_id) === Number(r.id)).map((l) => ({ id: Number(l.id), conser_text: l.conser_text })),
           service_memo: r.service_memo,
           service_status: Number(r.service_status),
-          stage: stageOf(r),
+          stage: serviceStage(r),
           accepted_time: stamp(Number(r.accepted_at)),
+          assigned_time: stamp(Number(r.assigned_at)),
+          cancelled_time: stamp(Number(r.cancelled_at)),
+          cancel_reason: r.cancel_reason,
+          refund_reason: r.refund_reason,
+          refund_asked_time: stamp(Number(r.refund_asked_at)),
+          refund_refused_reason: r.refund_refused_reason,
+          refunded_time: stamp(Number(r.refunded_at)),
+          paid_money: yuan(Number(r.paid_cents)),
           started_time: stamp(Number(r.started_at)),
           done_time: stamp(Number(r.done_at)),
           employ_uid: Number(r.employ_uid),
@@ -199,8 +233,12 @@ export default async function consoleOrders(app: FastifyInstance, opts: ConsoleO
     const o = await visibleOrder(who, orderid);
     const t = opts.now();
     let q = db.updateTable('service_orders').where('id', '=', o.id);
+    const stage = serviceStage(o);
+    if (stage === 'cancelled' || stage === 'refunding' || stage === 'refunded') return fail(ORDER_STEP_MSG.closed);
+    // A refund request moves the order off its step; these keep every step on open orders only.
+    q = q.where('refund_status', '=', 0).where('cancelled_at', '=', 0);
     if (name === 'accept') {
-      if (!Number(o.pay_status) && stageOf(o) === 'waiting') return fail(ORDER_STEP_MSG.unpaid);
+      if (stage === 'unpaid') return fail(ORDER_STEP_MSG.unpaid);
       q = q.set({ accepted_at: t, accepted_by: who.id }).where('service_status', '=', 0).where('accepted_at', '=', 0).where('pay_status', '=', 1);
     } else if (name === 'assign') {
       const w = await db
@@ -212,7 +250,7 @@ export default async function consoleOrders(app: FastifyInstance, opts: ConsoleO
         .where('u.sq_id', '=', Number(o.sq_id))
         .executeTakeFirst();
       if (!w) return fail(ORDER_STEP_MSG.badWorker);
-      q = q.set({ employ_uid: Number(w.id) }).where('service_status', '=', 0).where('accepted_at', '>', 0);
+      q = q.set({ employ_uid: Number(w.id), assigned_at: t }).where('service_status', '=', 0).where('accepted_at', '>', 0);
     } else if (name === 'start') {
       q = q.set({ service_status: 2, started_at: t }).where('service_status', '=', 0).where('accepted_at', '>', 0).where('employ_uid', '>', 0);
     } else {
@@ -222,7 +260,21 @@ export default async function consoleOrders(app: FastifyInstance, opts: ConsoleO
     const res = await q.executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) return fail(ORDER_STEP_MSG[name]);
     // The step stands even when the resident's installations cannot be told right now.
-    await tell(o, name).catch((err) => app.log.warn({ err, order: Number(o.id) }, 'service order push failed'));
+    await tell(o, name);
+    return ok({ id: Number(o.id) }, '操作成功');
+  }
+
+  /** Staff's answer to a refund request: approve (refund once) or refuse with a reason. */
+  async function answer(who: ConsoleUser, orderid: number, approve: boolean, reason: string) {
+    const o = await visibleOrder(who, orderid);
+    try {
+      if (approve) await approveServiceRefund(db, Number(o.id), Number(o.sq_id), opts.now());
+      else await refuseServiceRefund(db, Number(o.id), Number(o.sq_id), reason, opts.now());
+    } catch (err) {
+      if (err instanceof OrderRefusal) return fail(err.message);
+      throw err;
+    }
+    await tell(o, approve ? 'refund' : 'refuse');
     return ok({ id: Number(o.id) }, '操作成功');
   }
 
@@ -232,4 +284,24 @@ export default async function consoleOrders(app: FastifyInstance, opts: ConsoleO
   );
   route('start', { body: { orderid: 'int' }, required: ['orderid'], roles: ['service', 'worker'] }, async (req, who) => step(who, req.body.orderid, 'start'));
   route('finish', { body: { orderid: 'int' }, required: ['orderid'], roles: ['service', 'worker'] }, async (req, who) => step(who, req.body.orderid, 'finish'));
+  route('refundapprove', { body: { orderid: 'int' }, required: ['orderid'], roles: ['service'] }, async (req, who) => answer(who, req.body.orderid, true, ''));
+  route('refundrefuse', { body: { orderid: 'int', reason: 'string' }, required: ['orderid', 'reason'], roles: ['service'] }, async (req, who) =>
+    answer(who, req.body.orderid, false, String(req.body.reason ?? '')),
+  );
+
+  // One order with its steps' times and the average rating of its service.
+  route('detail', { body: { orderid: 'int' }, required: ['orderid'], roles: ['service', 'worker'] }, async (req, who) => {
+    const o = await visibleOrder(who, req.body.orderid);
+    const [avg, rating] = await Promise.all([
+      serviceAverage(db, Number(o.service_id)),
+      db.selectFrom('order_ratings').select(['score', 'content']).where('kind', '=', 'service').where('order_id', '=', o.id).executeTakeFirst(),
+    ]);
+    return ok({
+      id: Number(o.id),
+      stage: serviceStage(o),
+      timeline: timeline(o),
+      rating: rating ? { score: Number(rating.score), content: rating.content } : null,
+      service_rating: avg,
+    });
+  });
 }

@@ -4,7 +4,8 @@
 // Frames are JSON. A client sends {id, op, …}; every request is answered {id, code, …}
 // with 200 on success, 400 for a bad frame (with `msg`), 401 without a live session and
 // 403 when the channel policy refuses. Deliveries are {op: "message", channel, content,
-// time}; pushes are {op: "push", event: "received", title, content, payload}.
+// time}; read marks are {op: "read", channel, time} (the channel's publisher has read
+// the other side up to time); pushes are {op: "push", event: "received", title, content, payload}.
 // The frames of one socket are handled one after another, so answers come in order;
 // only the client's heartbeat, {op: "ping"}, is answered {op: "pong"} at once, ahead of
 // them. Sockets are pinged too (WebSocket pings): one that stops answering is dropped.
@@ -35,6 +36,7 @@ import { judgeOrigin } from '../security.js';
 import { decodeDeliveries, encodeDeliveries, type BusEvent } from '../cluster/bus.js';
 import type { StoredRow } from './ipc.js';
 import { metrics } from '../metrics.js';
+import { webPushEvent } from '../webpush.js';
 import { CHAT_ROUTE, Outage, outageOf, reportStorageFull, writeSucceeded } from '../faults.js';
 
 export interface ChannelPolicy {
@@ -136,6 +138,11 @@ declare module 'fastify' {
        * node; answers how many sockets of this node it reached.
        */
       pushTo(userId: number, event: PushEventBody): Promise<number>;
+      /**
+       * Tells the subscribers of a channel, on every node, that its publisher has read
+       * the other side's messages up to `time` (ms): {op: "read", channel, time}.
+       */
+      tellRead(channel: string, time: number): Promise<void>;
       /** Closes every socket of this node (draining, restarting); answers how many. */
       closeAll(code: number, reason: string): Promise<number>;
       /** Open sockets, for diagnostics and tests. */
@@ -840,12 +847,19 @@ export const messagingPlugin = fp(async function messagingPlugin(app: FastifyIns
       return closeEndedHere(userId);
     },
     async pushTo(userId: number, event: PushEventBody) {
+      webPushEvent(app.db, userId, event);
       const rows = await app.db.selectFrom('push_installs').select('client_id').where('user_id', '=', userId).execute();
       const cids = new Set(rows.map((r) => r.client_id));
       if (cids.size === 0) return 0;
       const frame = JSON.stringify({ op: 'push', event: 'received', title: event.title, content: event.content, payload: event.payload });
       if (bus) await tellOthers({ t: 'push', user: userId, cids: [...cids], frame });
       return pushHere(userId, cids, frame);
+    },
+    async tellRead(channel: string, time: number) {
+      const frame = Buffer.from(JSON.stringify({ op: 'read', channel, time }));
+      // Through the bus like a committed message, so the other nodes' (and workers') subscribers hear it.
+      if (bus) await bus.publishDeliveries(encodeDeliveries([{ channel, frame }]));
+      else fanOut(channel, frame);
     },
     closeAll,
     connectionCount: () => conns.size + (opts.workers?.connectionCount() ?? 0),

@@ -10,7 +10,7 @@ import { Socket, type SocketConstructorOpts } from 'node:net';
 import type { Bus, BusEvent } from '../cluster/bus.js';
 import { fastifyTrustProxy, type ServerConfig } from '../config.js';
 import { openDb } from '../db/index.js';
-import { friendshipPolicy } from '../routes/chat.js';
+import { friendshipPolicy } from '../chat.js';
 import { appOrigins } from '../security.js';
 import { sessionPlugin } from '../session.js';
 import { messagingPlugin, type Bucket } from './index.js';

@@ -1,6 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestServer, dbKinds, type TestServer } from '../testing/index.js';
-import { friendRows, friendshipPolicy, markRead, noteMessage } from './chat.js';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { createTestServer, dbKinds, freshPgDatabase, testRedisUrl, type TestServer } from '../testing/index.js';
+import { DEMO_LOGIN } from '../db/seed/index.js';
+import { CONSOLE_LOGIN } from '../db/seed/console.js';
+import { friendRows, friendshipPolicy, markRead, noteMessage } from '../chat.js';
 import { newAccount } from '../users.js';
 import { seedChatHistory } from '../db/seed/chat.js';
 import WebSocket from 'ws';
@@ -127,7 +130,7 @@ for (const db of dbKinds()) {
       expect(byPartner[merchant]).toMatchObject({ unreadnum: 1, datatype: 0, messagecontent: '好的' });
       expect(rows[0].merch_uid).toBe(merchant);
 
-      await markRead(s.app.db, resident, staff);
+      await markRead(s.app.db, resident, staff, s.clock.now);
       expect((await unread()).allnum).toBe(1);
     });
 
@@ -261,6 +264,137 @@ for (const db of dbKinds()) {
     });
   });
 
+  describe(`chat history and read marks on ${db}`, () => {
+    let s: TestServer;
+    let resident: number, staff: number, stranger: number;
+    let asResident: string, asStaff: string, asStranger: string;
+    let fc: string;
+    /** Every stored message of the friendship, as (time, id) order has it. */
+    let all: { id: number; channel: string; time: number }[];
+    beforeAll(async () => {
+      s = await createTestServer({ db, seed: false });
+      resident = await account(s, 'resident', '小林');
+      staff = await account(s, 'staff', '青岭客服');
+      stranger = await account(s, 'resident', '路人');
+      [asResident, asStaff, asStranger] = await Promise.all([s.login(resident), s.login(staff), s.login(stranger)]);
+      fc = (await s.post('em_userlist', { uid: resident, emuid: staff }, asResident)).json.data[0].friend_channel;
+      // 47 messages, four to a millisecond and both sides in the same one, stored out of
+      // time order; plus another friendship's messages at the same times, never shown.
+      const t0 = s.clock.now - 3600_000;
+      const rows = Array.from({ length: 47 }, (_, i) => {
+        const mine = i % 3 !== 0;
+        return { channel: `${fc}_${mine ? resident : staff}`, sender_id: mine ? resident : staff, content: 'm' + i, time: t0 + Math.floor((46 - i) / 4) };
+      });
+      await s.app.db.insertInto('messages').values(rows).execute();
+      await s.app.db.insertInto('messages').values(rows.slice(0, 9).map((r) => ({ ...r, channel: 'hy999x998_999', content: 'other' }))).execute();
+      all = (await s.app.db.selectFrom('messages').select(['id', 'channel', 'time']).where('channel', 'like', fc + '_%').execute())
+        .map((r) => ({ ...r, time: Number(r.time) }))
+        .sort((a, b) => a.time - b.time || a.id - b.id);
+    });
+    afterAll(() => s?.close());
+
+    const page = (body: Record<string, unknown>, cookie = asResident) => s.post('chathistory', body, cookie);
+
+    it.each([
+      ['the resident', () => asResident, () => staff, () => resident],
+      ['the staff side', () => asStaff, () => resident, () => staff],
+    ])('pages %s back to the first message by (time, id), with no gap or double across ties', async (_l, cookie, other, me) => {
+      for (const size of [7, 4, 1]) {
+        const seen: number[] = [];
+        let before: number | undefined;
+        let pages = 0;
+        for (;;) {
+          const r = (await page({ otheruid: other(), size, ...(before ? { before } : {}) }, cookie())).json;
+          expect(r.status).toBe(1);
+          const ids = r.data.map((m: { id: number }) => m.id);
+          // Each page is oldest first and ends just before the previous one.
+          seen.unshift(...ids);
+          pages++;
+          if (!r.more) break;
+          expect(ids).toHaveLength(size);
+          before = ids[0];
+        }
+        expect(seen).toEqual(all.map((m) => m.id));
+        expect(pages).toBe(Math.ceil(all.length / size));
+      }
+      const latest = (await page({ otheruid: other() }, cookie())).json;
+      expect(latest.data).toHaveLength(20);
+      for (const m of latest.data) expect(m.mine).toBe(m.content !== undefined && all.find((a) => a.id === m.id)!.channel === `${fc}_${me()}`);
+    });
+
+    it.each([
+      [{ size: 0 }, 400],
+      [{ size: 101 }, 400],
+      [{ size: 'x' }, 400],
+      [{ before: 0 }, 400],
+      [{ before: 1e17 }, 400],
+    ])('refuses the page %j', async (extra, code) => {
+      expect((await page({ otheruid: staff, ...extra })).statusCode).toBe(code);
+    });
+
+    it('caps a page at 100, refuses a cursor of another conversation, a stranger and a visitor', async () => {
+      expect((await page({ otheruid: staff, size: 100 })).json.data).toHaveLength(all.length);
+      const foreign = await s.app.db.selectFrom('messages').select('id').where('channel', '=', 'hy999x998_999').executeTakeFirstOrThrow();
+      expect((await page({ otheruid: staff, before: foreign.id })).json).toMatchObject({ status: 0, msg: '没有这条消息' });
+      expect((await page({ otheruid: staff }, asStranger)).json).toMatchObject({ status: 0, msg: '你们还不是好友' });
+      expect((await s.post('chathistory', { otheruid: staff })).statusCode).toBe(401);
+    });
+
+    it('marks own messages read once the other side reads, live on the reader channel, and only forward', async () => {
+      const told = vi.spyOn(s.app.messaging, 'tellRead');
+      const mineRead = async (cookie: string, other: number) =>
+        (await page({ otheruid: other, size: 100 }, cookie)).json.data.filter((m: { mine: boolean }) => m.mine).map((m: { read: boolean }) => m.read);
+      expect(new Set(await mineRead(asResident, staff))).toEqual(new Set([false]));
+      const readAt = s.clock.now;
+      await s.post('updateread', { otheruid: resident }, asStaff);
+      expect(told).toHaveBeenCalledWith(`${fc}_${staff}`, readAt);
+      expect(new Set(await mineRead(asResident, staff))).toEqual(new Set([true]));
+      // The staff side's own messages stay unread until the resident reads.
+      expect(new Set(await mineRead(asStaff, resident))).toEqual(new Set([false]));
+      // A message after the mark is unread; a mark from an earlier clock moves nothing back.
+      s.clock.advance(1000);
+      await s.app.db.insertInto('messages').values({ channel: `${fc}_${resident}`, sender_id: resident, content: 'later', time: s.clock.now }).execute();
+      await markRead(s.app.db, staff, resident, readAt - 5000);
+      const latest = (await page({ otheruid: staff, size: 2 })).json;
+      expect(latest.readat).toBe(readAt);
+      expect(latest.data.map((m: { content: string; read: boolean }) => [m.content, m.read]).at(-1)).toEqual(['later', false]);
+      told.mockRestore();
+    });
+
+    it('does not count unread a message the other side read before its report came', async () => {
+      const unread = async () => (await s.app.db.selectFrom('friendships').select('user_unread').where('uid', '=', resident).where('partner_id', '=', staff).executeTakeFirstOrThrow()).user_unread;
+      await s.post('updateread', { otheruid: staff }, asResident);
+      s.clock.advance(1000);
+      await s.app.db.insertInto('messages').values({ channel: `${fc}_${staff}`, sender_id: staff, content: '读过了', time: s.clock.now }).execute();
+      // The resident had the conversation open: its mark comes first, the report after.
+      s.clock.advance(5);
+      await s.post('updateread', { otheruid: staff }, asResident);
+      await s.post('messagesend', { otheruid: resident, messageinfo: '读过了', datatype: 0 }, asStaff);
+      expect(await unread()).toBe(0);
+      // One sent after the mark counts.
+      s.clock.advance(1000);
+      await s.app.db.insertInto('messages').values({ channel: `${fc}_${staff}`, sender_id: staff, content: '没读', time: s.clock.now }).execute();
+      await s.post('messagesend', { otheruid: resident, messageinfo: '没读', datatype: 0 }, asStaff);
+      expect(await unread()).toBe(1);
+    });
+
+    it('sends the read mark to a socket subscribed to the reader channel', async () => {
+      const addr = await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const client = new MessagingClient({ url: addr.replace(/^http/, 'ws') + '/ws', appKey: DEFAULT_APP_KEY, reconnectMs: 0, socket: (u) => new WebSocket(u, { headers: { cookie: asResident } }) as unknown as SocketLike });
+      client.connect();
+      try {
+        const reads: number[] = [];
+        expect((await client.subscribe(`${fc}_${staff}`, () => {}, (r) => reads.push(r.time))).code).toBe(200);
+        s.clock.advance(500);
+        await s.post('updateread', { otheruid: resident }, asStaff);
+        for (let i = 0; i < 50 && reads.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+        expect(reads).toEqual([s.clock.now]);
+      } finally {
+        client.close();
+      }
+    });
+  });
+
   describe(`the demo conversations on ${db}`, () => {
     let s: TestServer;
     beforeAll(async () => {
@@ -292,3 +426,42 @@ for (const db of dbKinds()) {
     });
   });
 }
+
+// Two nodes of one deployment (one PostgreSQL database, one Redis): a read mark made on
+// one node reaches the other side's socket on the other node.
+describe.runIf(Boolean(inject('pgUrl') && testRedisUrl()))('read marks across nodes', () => {
+  const servers: TestServer[] = [];
+  const clients: MessagingClient[] = [];
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    for (const s of servers) await s.close();
+  });
+
+  it('tells the subscriber on the other node', async () => {
+    const databaseUrl = await freshPgDatabase();
+    const common = { redisUrl: testRedisUrl(), redisPrefix: 't' + randomBytes(4).toString('hex') + ':', sessionSecret: 'shared-' + randomBytes(8).toString('hex') };
+    for (const nodeId of ['node-a', 'node-b']) {
+      const s = await createTestServer({ databaseUrl, config: { ...common, nodeId } });
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      servers.push(s);
+    }
+    const [a, b] = servers;
+    const id = async (username: string) => Number((await a.app.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id);
+    const [resident, staff] = [await id(DEMO_LOGIN.username), await id(CONSOLE_LOGIN.staff.username)];
+    const fc = (await a.app.db.selectFrom('friendships').select('friend_channel').where('uid', '=', resident).where('partner_id', '=', staff).executeTakeFirstOrThrow()).friend_channel;
+    const cookie = await b.login(resident);
+    const port = (b.app.server.address() as { port: number }).port;
+    const client = new MessagingClient({ url: `ws://127.0.0.1:${port}/ws`, appKey: DEFAULT_APP_KEY, reconnectMs: 0, socket: (u) => new WebSocket(u, { headers: { cookie } }) as unknown as SocketLike });
+    clients.push(client);
+    client.connect();
+    const reads: number[] = [];
+    expect((await client.subscribe(`${fc}_${staff}`, () => {}, (r) => reads.push(r.time))).code).toBe(200);
+    // The customer service reads in the console, on the other node.
+    const login = await a.app.inject({ method: 'POST', url: '/c/auth/login', payload: { username: CONSOLE_LOGIN.staff.username, password: CONSOLE_LOGIN.staff.password } });
+    const consoleCookie = ([login.headers['set-cookie']].flat().filter(Boolean) as string[]).map((c) => c.split(';')[0]).join('; ');
+    const read = await a.app.inject({ method: 'POST', url: '/c/chat/read', headers: { cookie: consoleCookie }, payload: { uid: resident } });
+    expect(read.json()).toMatchObject({ status: 1 });
+    for (let i = 0; i < 100 && reads.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(reads).toEqual([a.clock.now]);
+  });
+});

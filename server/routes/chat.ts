@@ -1,220 +1,31 @@
 // Endpoints of the chat area: friendships (add friend), the two chat hand-offs that
-// answer the party records of a friendship, the unread total, and the channel rule
-// of the messaging service, which follows friendships.
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { Db } from '../db/index.js';
-import type { FriendshipsTable } from '../db/tables/chat.js';
+// answer the party records of a friendship, the friend list, read marks, the unread
+// total, a conversation's history page by page, and the channel rule of the messaging
+// service, which follows friendships. The rules live in ../chat.ts.
+import type { FastifyInstance } from 'fastify';
 import { endpoint, fail, ok } from '../http.js';
-import type { ChannelPolicy } from '../messaging/index.js';
 import type { AreaOptions } from './index.js';
-import type { Selectable } from 'kysely';
 import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import fastifyStatic from '@fastify/static';
 import { seedChatHistory } from '../db/seed/chat.js';
 import { START_LOCKS, withStartLock } from '../db/util.js';
-import { LOCAL_OFFSET_MS } from '../local-time.js';
-
-export type Friendship = Selectable<FriendshipsTable>;
-/** 1 a staff account, 2 a merchant account. */
-export type FriendKind = 1 | 2;
-
-/** Channel prefix of a friendship; it never holds "_", so a channel name splits at its last one. */
-export function channelPrefix(uid: number, partnerId: number): string {
-  return `hy${uid}x${partnerId}`;
-}
-
-/** Splits "prefix_id"; null for anything else. */
-export function parseChannel(channel: string): { prefix: string; id: number } | null {
-  const m = /^([A-Za-z0-9]+)_(\d{1,15})$/.exec(channel);
-  return m ? { prefix: m[1], id: Number(m[2]) } : null;
-}
-
-type Account = { id: number; kind: string; nickname: string; realname: string; avatar: string };
-
-async function account(db: Db, id: number): Promise<Account | undefined> {
-  return db.selectFrom('users').select(['id', 'kind', 'nickname', 'realname', 'avatar']).where('id', '=', id).executeTakeFirst();
-}
-
-function displayName(a: Account | undefined, id: number): string {
-  return a?.nickname || a?.realname || '用户' + id;
-}
-
-/**
- * The friendship of a resident with a staff or merchant account, created when it does
- * not exist yet; the pair is unique, so adding again never duplicates it. Null when
- * the partner is no staff or merchant account, or is the user.
- */
-export async function ensureFriendship(db: Db, uid: number, partnerId: number, kind: FriendKind, now: number): Promise<Friendship | null> {
-  const find = () => db.selectFrom('friendships').selectAll().where('uid', '=', uid).where('partner_id', '=', partnerId).executeTakeFirst();
-  const found = await find();
-  if (found) return found;
-  if (uid === partnerId) return null;
-  const [user, partner] = await Promise.all([account(db, uid), account(db, partnerId)]);
-  if (!user || !partner || (partner.kind !== 'staff' && partner.kind !== 'merchant')) return null;
-  // A request adding the same friend at the same moment loses the insert, not the row.
-  await db
-    .insertInto('friendships')
-    .values({ uid, partner_id: partnerId, membership: kind, friend_channel: channelPrefix(uid, partnerId), created_at: now })
-    .onConflict((oc) => oc.doNothing())
-    .execute();
-  return (await find()) ?? null;
-}
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** "YYYY-MM-DD HH:mm" in the communities' local time; empty before the first message. */
-export function formatAddtime(ms: number | string): string {
-  // PostgreSQL answers bigint columns as text.
-  const n = Number(ms);
-  if (!n) return '';
-  const d = new Date(n + LOCAL_OFFSET_MS);
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
-}
-
-export interface PartyRecord {
-  id: number;
-  /** The resident of the friendship. */
-  uid: number;
-  /** The staff partner's id; 0 for a merchant. */
-  em_uid: number;
-  /** The merchant partner's id; 0 for staff. */
-  merch_uid: number;
-  membership: number;
-  friend_channel: string;
-  /** Name of the other side, as this side sees it. */
-  friend: string;
-  /** Head picture of the other side. */
-  headimg: string;
-  unreadnum: number;
-  datatype: number | string;
-  messagecontent: string;
-  addtime: string;
-}
-
-/**
- * One side of a friendship. The resident's side names the partner (`friend`,
- * `headimg`); the partner's side names the resident.
- */
-export async function partyRecord(db: Db, f: Friendship, side: 'user' | 'partner'): Promise<PartyRecord> {
-  const otherId = side === 'user' ? f.partner_id : f.uid;
-  const other = await account(db, otherId);
-  return {
-    id: f.id,
-    uid: f.uid,
-    em_uid: f.membership === 1 ? f.partner_id : 0,
-    merch_uid: f.membership === 2 ? f.partner_id : 0,
-    membership: f.membership,
-    friend_channel: f.friend_channel,
-    friend: displayName(other, otherId),
-    headimg: other?.avatar ?? '',
-    unreadnum: side === 'user' ? f.user_unread : f.partner_unread,
-    datatype: f.last_datatype < 0 ? '' : f.last_datatype,
-    messagecontent: f.last_content,
-    addtime: formatAddtime(f.last_time),
-  };
-}
-
-/** The friend list of an account: its friendships as its own side sees them, latest message first. */
-export async function friendRows(db: Db, ownerId: number): Promise<PartyRecord[]> {
-  const rows = await db
-    .selectFrom('friendships')
-    .selectAll()
-    .where((eb) => eb.or([eb('uid', '=', ownerId), eb('partner_id', '=', ownerId)]))
-    .orderBy('last_time', 'desc')
-    .orderBy('id', 'asc')
-    .execute();
-  return Promise.all(rows.map((f) => partyRecord(db, f, f.uid === ownerId ? 'user' : 'partner')));
-}
-
-/** A message sent by one side: it becomes the last message and one more unread for the other side. */
-export async function noteMessage(db: Db, fromId: number, toId: number, msg: { datatype: number; content: string; at: number }): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const asUser = await trx
-      .updateTable('friendships')
-      .set((eb) => ({ partner_unread: eb('partner_unread', '+', 1), last_datatype: msg.datatype, last_content: msg.content, last_time: msg.at }))
-      .where('uid', '=', fromId)
-      .where('partner_id', '=', toId)
-      .executeTakeFirst();
-    if (Number(asUser.numUpdatedRows) > 0) return true;
-    const asPartner = await trx
-      .updateTable('friendships')
-      .set((eb) => ({ user_unread: eb('user_unread', '+', 1), last_datatype: msg.datatype, last_content: msg.content, last_time: msg.at }))
-      .where('uid', '=', toId)
-      .where('partner_id', '=', fromId)
-      .executeTakeFirst();
-    return Number(asPartner.numUpdatedRows) > 0;
-  });
-}
-
-/** The reader has read everything the other side sent. */
-export async function markRead(db: Db, readerId: number, otherId: number): Promise<void> {
-  await db.updateTable('friendships').set({ user_unread: 0 }).where('uid', '=', readerId).where('partner_id', '=', otherId).execute();
-  await db.updateTable('friendships').set({ partner_unread: 0 }).where('uid', '=', otherId).where('partner_id', '=', readerId).execute();
-}
-
-/** Everything unread for an account, over all its friendships. */
-export async function unreadTotal(db: Db, ownerId: number): Promise<number> {
-  const asUser = await db.selectFrom('friendships').select((eb) => eb.fn.sum<number>('user_unread').as('n')).where('uid', '=', ownerId).executeTakeFirst();
-  const asPartner = await db
-    .selectFrom('friendships')
-    .select((eb) => eb.fn.sum<number>('partner_unread').as('n'))
-    .where('partner_id', '=', ownerId)
-    .executeTakeFirst();
-  return Number(asUser?.n ?? 0) + Number(asPartner?.n ?? 0);
-}
-
-/**
- * Who may use a channel: each side of a friendship publishes only on prefix + "_" +
- * its own id, and reads only the other side's channel of its own friendships.
- */
-export function friendshipPolicy(db: Db): ChannelPolicy {
-  // Asked for the first frame of each socket on each channel: the query is built and
-  // compiled once, then run with each channel's prefix.
-  const byChannel = db.selectFrom('friendships').select(['uid', 'partner_id']).where('friend_channel', '=', '').compile();
-  const lookup = async (channel: string) => {
-    const c = parseChannel(channel);
-    if (!c) return null;
-    const { rows } = await db.executeQuery<{ uid: number; partner_id: number }>({ ...byChannel, parameters: [c.prefix] });
-    const f = rows[0];
-    return f ? { ...f, id: c.id } : null;
-  };
-  return {
-    async canPublish(userId, channel) {
-      const f = await lookup(channel);
-      return !!f && f.id === userId && (userId === f.uid || userId === f.partner_id);
-    },
-    // Both sides of a friendship read both of its channels: the partner's for what it
-    // says, their own for the history of what they said.
-    async canRead(userId, channel) {
-      const f = await lookup(channel);
-      return !!f && (userId === f.uid || userId === f.partner_id) && (f.id === f.uid || f.id === f.partner_id);
-    },
-  };
-}
-
-/** Longest message content accepted, characters. */
-export const MAX_MESSAGE = 20000;
-
-/** What a push says about a message: text as it is, other kinds by name. */
-/** Tells the partner's installations of a message; a push failure never undoes the message. */
-export function pushChat(app: FastifyInstance, fromId: number, toId: number, datatype: number, content: string, log: FastifyBaseLogger): void {
-  void account(app.db, fromId)
-    .then((from) => app.messaging.pushTo(toId, { title: displayName(from, fromId), content: pushText(datatype, content), payload: { kind: 'chat', from: fromId } }))
-    .catch((err) => log.warn({ err }, 'chat push failed'));
-}
-
-export function pushText(datatype: number, content: string): string {
-  if (datatype === 0) return content.length > 60 ? content.slice(0, 60) + '…' : content;
-  if (datatype === 2) return '[语音]';
-  if (datatype === 3) {
-    const text = content.split('<')[0].trim();
-    return text ? text.slice(0, 60) + ' [表情]' : '[表情]';
-  }
-  return /face/.test(content) ? '[表情]' : '[图片]';
-}
+import {
+  HISTORY_PAGE_MAX,
+  MAX_MESSAGE,
+  UnknownCursor,
+  ensureFriendship,
+  friendRows,
+  friendshipBetween,
+  friendshipOf,
+  friendshipPolicy,
+  historyPage,
+  noteMessage,
+  partyRecord,
+  pushChat,
+  readAndTell,
+  unreadTotal,
+} from '../chat.js';
 
 const HANDOFF = {
   em_userlist: { kind: 1, side: 'user', missing: '该客服不存在' },
@@ -254,7 +65,7 @@ export default async function chat(app: FastifyInstance, opts: AreaOptions): Pro
     async (req) => {
       const { oneselftzh, newfriends, membership } = req.body;
       if (oneselftzh === newfriends) return fail('不能添加自己为好友');
-      const before = await db.selectFrom('friendships').select('id').where('uid', '=', oneselftzh).where('partner_id', '=', newfriends).executeTakeFirst();
+      const before = await friendshipOf(db, oneselftzh, newfriends);
       const f = await ensureFriendship(db, oneselftzh, newfriends, membership, opts.now());
       if (!f) return fail('该账号不存在');
       return ok([], before ? '已是好友' : '添加成功');
@@ -288,7 +99,7 @@ export default async function chat(app: FastifyInstance, opts: AreaOptions): Pro
     },
     async (req) => {
       const reader = (await app.sessionUser(req))!.id;
-      await markRead(db, reader, req.body.otheruid);
+      await readAndTell(app, reader, req.body.otheruid, opts.now(), req.log);
       return ok([]);
     },
   );
@@ -318,6 +129,31 @@ export default async function chat(app: FastifyInstance, opts: AreaOptions): Pro
       if (!(await noteMessage(db, sender!.id, otheruid, { datatype, content: messageinfo, at }))) return fail('你们还不是好友');
       pushChat(app, sender!.id, otheruid, datatype, messageinfo, req.log);
       return ok([], '发送成功');
+    },
+  );
+
+  // One page of the conversation with `otheruid`, as the session's user sees it: the
+  // latest messages, or those before the message `before`; `more` says whether earlier
+  // ones remain, `readat` up to when the other side has read the user's messages.
+  endpoint(
+    app,
+    'chathistory',
+    {
+      body: { otheruid: { type: 'integer', minimum: 1, maximum: 2147483647 }, before: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }, size: { type: 'integer', minimum: 1, maximum: HISTORY_PAGE_MAX } },
+      required: ['otheruid'],
+      auth: true,
+    },
+    async (req) => {
+      const me = (await app.sessionUser(req))!.id;
+      const f = await friendshipBetween(db, me, req.body.otheruid);
+      if (!f) return fail('你们还不是好友');
+      try {
+        const page = await historyPage(db, f, me, { before: req.body.before, size: req.body.size });
+        return ok(page.messages, '成功', { more: page.more, readat: page.readat, ownreadat: page.ownreadat });
+      } catch (err) {
+        if (err instanceof UnknownCursor) return fail('没有这条消息');
+        throw err;
+      }
     },
   );
 

@@ -1,8 +1,9 @@
 // Endpoints of the community area: the picker's list of communities, grouped under
 // their index letters, optionally narrowed by a search text. One reply carries at most
 // LIST_CAP communities (a search SEARCH_CAP), read in order from an index, so a huge table
-// never stalls the server; a search of three characters or more uses the trigram index on
-// SQLite, and of more matches than it carries answers the first the index finds, in list order.
+// never stalls the server; a search of three characters or more uses the trigram index
+// (FTS5 on SQLite, pg_trgm on PostgreSQL), and of more matches than it carries answers the
+// first the index finds, in list order.
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { endpoint, JSON_TYPE, ok } from '../http.js';
@@ -51,12 +52,10 @@ export default async function community(app: FastifyInstance, opts: AreaOptions)
       q = q.where('id', 'in', sql<number>`(select rowid from communities_search where communities_search match ${phrase(keyword)} limit ${SEARCH_CAP})`);
     } else if (keyword !== '' && keyword !== '0') {
       const pattern = containsPattern(keyword);
-      q = q.where((eb) =>
-        eb.or([
-          eb(sql`lower(sq_name)`, 'like', sql`${pattern} escape '\\'`),
-          eb(sql`lower(sq_address)`, 'like', sql`${pattern} escape '\\'`),
-        ]),
-      );
+      const like = sql<boolean>`(lower(sq_name) like ${pattern} escape '\\' or lower(sq_address) like ${pattern} escape '\\')`;
+      // PostgreSQL's trigram indexes find the matches in no order: the first SEARCH_CAP of
+      // them, then put in list order, as on SQLite.
+      q = trigrams || [...keyword].length < 3 ? q.where(like) : q.where('id', 'in', sql<number>`(select id from communities where ${like} limit ${SEARCH_CAP})`);
     }
     const rows = await q
       .orderBy('letter')

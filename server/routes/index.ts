@@ -15,6 +15,7 @@ import phone from './phone.js';
 import wallet from './wallet.js';
 import files from './files.js';
 import address from './address.js';
+import push from './push.js';
 
 export interface AreaOptions {
   config: ServerConfig;
@@ -24,7 +25,7 @@ export interface AreaOptions {
 }
 
 export async function registerRoutes(app: FastifyInstance, opts: AreaOptions): Promise<void> {
-  for (const area of [account, home, community, services, shop, orders, pay, chat, user, address, phone, wallet]) await app.register(area, opts);
+  for (const area of [account, home, community, services, shop, orders, pay, chat, user, address, phone, wallet, push]) await app.register(area, opts);
   const c = opts.config;
   await app.register(files, {
     imageHost: c.imageHost,

@@ -1,14 +1,19 @@
 // Endpoints of the orders area: merchant orders from the cart, promotion orders, the
-// payment page's order details and pay way, the goods order list and receipt.
+// payment page's order details and pay way, the goods order list and receipt, one order's
+// detail with its steps, cancelling an unpaid order and asking for a refund.
 import type { FastifyInstance } from 'fastify';
-import { sql, type Transaction } from 'kysely';
+import { sql, type Selectable, type Transaction } from 'kysely';
 import type { AreaOptions } from './index.js';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
+import type { GoodsOrdersTable } from '../db/tables/shop.js';
 import { endpoint, fail, ok, yuan } from '../http.js';
 import { LOCAL_OFFSET_MS, localDay } from './home.js';
 import { bestCoupon, idList, pricedCart, toCents, type PricedGroup } from './shop.js';
 import { GoodsOrderError, payMinutes, reserveStock } from '../stock.js';
+import { AFTER_SALE_MSG, REFUND_REASONS, REFUND_TEXT_MAX, askGoodsRefund, cancelUnpaidGoods, refundable, refundPictures } from '../goods-pay.js';
+import { GOODS_STAGE_TEXT, goodsStage } from '../../common/order-stages.js';
+import { ratedOrders } from '../ratings.js';
 
 const PAYWAYS: Record<number, string> = { 1: '微信', 3: '余额支付' };
 const DAY_MS = 24 * 3600_000;
@@ -158,6 +163,82 @@ async function run<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>): P
   }
 }
 
+type OrderRow = Selectable<GoodsOrdersTable> & { merch_name: string; merch_tel: string; kefu_uid: number | null };
+
+/** The list record of one order: the fields the list has always read, and where it stands now. */
+function orderRecord(o: OrderRow, items: Selectable<Database['goods_order_items']>[], rated: Set<number>, now: number) {
+  const stage = goodsStage(o);
+  const refused = Number(o.refund_status) === 0 && Number(o.refund_refused_at) > 0;
+  return {
+    id: Number(o.id),
+    merch_name: o.merch_name,
+    order_node: o.order_node,
+    addtime: localText(Number(o.addtime)),
+    consignee: o.consignee,
+    address: o.address,
+    itemgoods: items
+      .filter((i) => Number(i.order_id) === Number(o.id))
+      .map((i) => ({ goods_name: i.goods_name, goods_price: yuan(Number(i.price_cents)), goods_number: Number(i.goods_number), goodsattrvalue: i.attr_text, goods_img: i.goods_img })),
+    product_all_money: yuan(Number(o.goods_cents) + Number(o.delivery_cents)),
+    order_active_money: yuan(Number(o.discount_cents)),
+    order_amount: yuan(Number(o.amount_cents)),
+    order_status: Number(o.order_status),
+    pay_status: Number(o.pay_status),
+    shipping_status: Number(o.shipping_status),
+    postscript: o.postscript,
+    username: o.merch_tel,
+    sj_id: Number(o.kefu_uid ?? o.merch_id),
+    iszy: o.kefu_uid ? 1 : 0,
+    datatype: Number(o.datatype),
+    stage,
+    stage_text: GOODS_STAGE_TEXT[stage],
+    refund_status: Number(o.refund_status),
+    // Seconds left to pay before the server cancels the order; 0 once it is not payable.
+    pay_left: stage === 'unpaid' ? Math.max(0, Math.ceil((Number(o.pay_deadline) - now) / 1000)) : 0,
+    can_refund: refundable(o, now) ? 1 : 0,
+    refund_reason: o.refund_reason,
+    refund_images: Number(o.refund_status) ? refundPictures(o.refund_images) : [],
+    refund_money: yuan(Number(o.refund_cents)),
+    refused_reason: refused ? o.refund_refused_reason : '',
+    rated: rated.has(Number(o.id)) ? 1 : 0,
+  };
+}
+
+/** The steps an order went through, oldest first, each with its local time. */
+function timeline(o: OrderRow): { text: string; time: string }[] {
+  const steps: [number, string][] = [
+    [Number(o.addtime), '提交订单'],
+    [Number(o.paid_at), `支付成功（${o.payway_name || '已支付'}）`],
+    [Number(o.accepted_at), '商家已接单'],
+    [Number(o.shipped_at), '商家已发货'],
+    [Number(o.received_at), '已确认收货'],
+    [Number(o.refund_asked_at), '申请退款'],
+    [Number(o.refund_refused_at), `商家拒绝退款：${o.refund_refused_reason}`],
+    [Number(o.refunded_at), `退款成功 ￥${yuan(Number(o.refund_cents))}`],
+  ];
+  if (Number(o.order_status) === 2 && !Number(o.refunded_at)) {
+    // A paid order the shop cancelled was refunded with it; an unpaid one lapsed at its deadline unless the resident cancelled it.
+    const at = Number(o.cancelled_at) || Number(o.pay_deadline);
+    steps.push([at, Number(o.pay_status) === 2 ? `商家取消订单，已退款 ￥${yuan(Number(o.refund_cents))}` : Number(o.cancelled_at) ? '已取消订单' : '超时未支付，订单已取消']);
+  }
+  return steps
+    .filter(([at]) => at > 0)
+    .sort((a, b) => a[0] - b[0])
+    .map(([at, text]) => ({ text, time: localText(at) }));
+}
+
+/** The pictures field of a refund request: JSON text of a list of addresses, or nothing; null when it is neither. */
+function pictureList(v: unknown): string[] | null {
+  if (v === undefined || v === null || v === '') return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(String(v));
+  } catch {
+    return null;
+  }
+  return Array.isArray(list) && list.every((x) => typeof x === 'string') ? (list as string[]) : null;
+}
+
 const text = { type: 'string', maxLength: MAX_TEXT } as const;
 
 export default async function orders(app: FastifyInstance, opts: AreaOptions): Promise<void> {
@@ -304,28 +385,12 @@ export default async function orders(app: FastifyInstance, opts: AreaOptions): P
         // The order count is kept by the order triggers.
         db.withTables<{ buyer_order_counts: { uid: number; n: number } }>().selectFrom('buyer_order_counts').select('n').where('uid', '=', uid).executeTakeFirst(),
       ]);
-      const items = rows.length
-        ? await db.selectFrom('goods_order_items').selectAll().where('order_id', 'in', rows.map((o) => o.id)).orderBy('id').execute()
-        : [];
-      const data = rows.map((o) => ({
-        id: o.id,
-        merch_name: o.merch_name,
-        order_node: o.order_node,
-        addtime: localText(o.addtime),
-        consignee: o.consignee,
-        address: o.address,
-        itemgoods: items.filter((i) => i.order_id === o.id).map((i) => ({ goods_name: i.goods_name, goods_price: yuan(i.price_cents), goods_number: i.goods_number, goodsattrvalue: i.attr_text })),
-        product_all_money: yuan(o.goods_cents + o.delivery_cents),
-        order_active_money: yuan(o.discount_cents),
-        order_amount: yuan(o.amount_cents),
-        order_status: o.order_status,
-        pay_status: o.pay_status,
-        shipping_status: o.shipping_status,
-        postscript: o.postscript,
-        username: o.merch_tel,
-        sj_id: o.kefu_uid ?? o.merch_id,
-        iszy: o.kefu_uid ? 1 : 0,
-      }));
+      const ids = rows.map((o) => Number(o.id));
+      const [items, rated] = await Promise.all([
+        ids.length ? db.selectFrom('goods_order_items').selectAll().where('order_id', 'in', ids).orderBy('id').execute() : [],
+        ratedOrders(db, 'goods', ids),
+      ]);
+      const data = rows.map((o) => orderRecord(o, items, rated, now));
       return ok(data, '成功', {
         nowmoney: yuan(spent.day),
         weekmoney: yuan(spent.week),
@@ -346,8 +411,71 @@ export default async function orders(app: FastifyInstance, opts: AreaOptions): P
       .where('order_status', '=', 5)
       .where('pay_status', '=', 2)
       .where('shipping_status', '=', 1)
+      .where('refund_status', '=', 0)
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return fail('该订单不能确认收货');
     return ok([], '确认收货成功');
   });
+
+  // One of the session user's own orders with its goods, amounts, pay way, shop and steps.
+  endpoint(app, 'goodsorderdetail', { body: { orderid: 'int' }, required: ['orderid'], auth: true }, async (req) => {
+    const who = (await app.sessionUser(req))!;
+    const o = await db
+      .selectFrom('goods_orders as o')
+      .innerJoin('merchants as m', 'm.id', 'o.merch_id')
+      .leftJoin('self_run_shops as s', 's.merch_id', 'o.merch_id')
+      .selectAll('o')
+      .select(['m.merch_name', 'm.merch_tel', 's.kefu_uid'])
+      .where('o.id', '=', req.body.orderid)
+      .where('o.uid', '=', who.id)
+      .executeTakeFirst();
+    if (!o) return fail(AFTER_SALE_MSG.notFound);
+    const now = opts.now();
+    const [items, rated] = await Promise.all([db.selectFrom('goods_order_items').selectAll().where('order_id', '=', o.id).orderBy('id').execute(), ratedOrders(db, 'goods', [Number(o.id)])]);
+    const at = (t: number) => (Number(t) ? localText(Number(t)) : '');
+    return ok({
+      ...orderRecord(o, items, rated, now),
+      mobile: o.mobile,
+      goods_money: yuan(Number(o.goods_cents)),
+      delivery_money: yuan(Number(o.delivery_cents)),
+      discount_money: yuan(Number(o.discount_cents)),
+      payway_name: Number(o.pay_status) === 2 ? o.payway_name : '',
+      paid_time: at(o.paid_at),
+      timeline: timeline(o),
+      refund_reasons: REFUND_REASONS,
+    });
+  });
+
+  // The resident cancels an unpaid order: stock back, no money moved; a second cancel changes nothing.
+  endpoint(app, 'cancelgoodsorder', { body: { orderid: 'int' }, required: ['orderid'], auth: true }, async (req) => {
+    const who = (await app.sessionUser(req))!;
+    const why = await cancelUnpaidGoods(db, who.id, req.body.orderid, opts.now());
+    return why ? fail(why) : ok([], '订单已取消');
+  });
+
+  // The resident asks for a refund of a paid order, with a reason from the list, words and
+  // pictures uploaded to the chat picture folder beforehand.
+  endpoint(
+    app,
+    'goodsrefund',
+    {
+      body: {
+        orderid: 'int',
+        reason: { type: 'string', maxLength: 32 },
+        content: { type: 'string', maxLength: REFUND_TEXT_MAX * 4 },
+        // JSON text of the list of picture addresses.
+        images: { type: 'string', maxLength: 5000 },
+      },
+      required: ['orderid', 'reason'],
+      auth: true,
+    },
+    async (req) => {
+      const who = (await app.sessionUser(req))!;
+      const pictures = pictureList(req.body.images);
+      if (!pictures) return fail(AFTER_SALE_MSG.picture);
+      const ask = { reason: String(req.body.reason), words: String(req.body.content ?? ''), pictures, pictureRoot: `${opts.config.imageHost}/qorb/chatimage/` };
+      const why = await askGoodsRefund(db, who.id, req.body.orderid, ask, opts.now());
+      return why ? fail(why) : ok([], '退款申请已提交');
+    },
+  );
 }

@@ -89,6 +89,7 @@ export default async function pay(app: FastifyInstance, opts: AreaOptions): Prom
     const o = found.order;
     if (Number(o.pay_status) === 1) return fail(ORDER_MSG.alreadyPaid);
     if (Number(o.confirmed) !== 1) return fail(ORDER_MSG.notConfirmed);
+    if (Number(o.cancelled_at) > 0) return fail(ORDER_MSG.cancelled);
     if (Number(o.service_money_cents) === 0) return fail(PAYAREA_MSG.free);
     const orderstr = await pays.create(
       { uid: Number(o.uid), kind: 'service', orderIds: [Number(o.id)], orderNode: o.order_node, amountCents: Number(o.service_money_cents) },

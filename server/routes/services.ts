@@ -1,5 +1,6 @@
 // Endpoints of the services area: drafts of service orders, their content lines, the
-// confirmation and pay way, the order details, the courier stations and the user's list.
+// confirmation and pay way, the order details, the courier stations and the user's list;
+// an order's detail with its steps, cancelling it, asking for its refund, rating it.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
@@ -7,8 +8,11 @@ import { endpoint, fail, ok, yuan, type Envelope } from '../http.js';
 import type { Db } from '../db/index.js';
 import type { ServiceOrdersTable } from '../db/tables/services.js';
 import { centsOf } from '../money.js';
-import { ORDER_MSG, PAYWAYS, orderNode } from '../service-orders.js';
+import { ORDER_MSG, OrderRefusal, PAYWAYS, askServiceRefund, cancelServiceOrder, orderNode, payDeadline } from '../service-orders.js';
 import { LOCAL_OFFSET_MS } from '../local-time.js';
+import { SERVICE_STAGE_TEXT, serviceStage, type ServiceStage } from '../../common/order-stages.js';
+import { PAYEE } from '../providers/payment.js';
+import { ratedOrders, ratingOf, ratingRoutes } from '../ratings.js';
 import type { AreaOptions } from './index.js';
 
 export type ServiceOrderRow = Selectable<ServiceOrdersTable>;
@@ -51,6 +55,7 @@ export async function ownOrder(app: FastifyInstance, req: FastifyRequest, id: nu
 }
 
 function localStamp(t: number): string {
+  if (!t) return '';
   const d = new Date(t + LOCAL_OFFSET_MS);
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
@@ -68,9 +73,66 @@ async function paidSum(db: Db, uid: number, since = 0): Promise<number> {
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('paid_cents'), eb.lit(0)).as('s'))
     .where('uid', '=', uid)
     .where('pay_status', '=', 1)
+    // Money that went back is no spending.
+    .where('refund_status', '<>', 2)
     .where('paid_at', '>=', since)
     .executeTakeFirst();
   return Number(row?.s ?? 0);
+}
+
+/** The steps of an order, in order, with the time each happened ('' for one still to come). */
+export function timeline(o: ServiceOrderRow): { key: string; text: string; time: string; done: boolean }[] {
+  const stage = serviceStage(o);
+  const step = (key: string, text: string, t: number) => ({ key, text, time: localStamp(Number(t)), done: Number(t) > 0 });
+  const steps = [step('created', '下单', Number(o.confirmed_at) || Number(o.created_at))];
+  if (Number(o.paid_at)) steps.push(step('paid', '已支付', Number(o.paid_at)));
+  if (Number(o.accepted_at)) steps.push(step('accepted', '已接单', Number(o.accepted_at)));
+  if (Number(o.employ_uid)) steps.push(step('assigned', '已派单', Number(o.assigned_at) || Number(o.accepted_at)));
+  if (Number(o.started_at)) steps.push(step('started', '服务中', Number(o.started_at)));
+  if (Number(o.done_at)) steps.push(step('done', '已完成', Number(o.done_at)));
+  if (Number(o.refund_refused_at)) steps.push(step('refund_refused', '退款申请未通过', Number(o.refund_refused_at)));
+  if (Number(o.refund_asked_at) && (stage === 'refunding' || Number(o.refund_asked_at) > Number(o.refund_refused_at))) steps.push(step('refund_asked', '申请退款', Number(o.refund_asked_at)));
+  if (Number(o.cancelled_at)) steps.push(step('cancelled', '已取消', Number(o.cancelled_at)));
+  if (Number(o.refunded_at)) steps.push(step('refunded', '已退款', Number(o.refunded_at)));
+  steps.sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
+  return steps;
+}
+
+/** Seconds left to pay an unpaid order before it is cancelled (0 for any other). */
+export function payLeft(o: Pick<ServiceOrderRow, 'pay_deadline'> & Parameters<typeof serviceStage>[0], now: number): number {
+  if (serviceStage(o) !== 'unpaid' || !Number(o.pay_deadline)) return 0;
+  return Math.max(0, Math.ceil((Number(o.pay_deadline) - now) / 1000));
+}
+
+/** Tells the resident's installations that an order moved on (the list and detail pages refresh on it). */
+export async function tellServiceStep(app: FastifyInstance, orderId: number, step: string, text: string): Promise<void> {
+  const o = await app.db
+    .selectFrom('service_orders as o')
+    .innerJoin('services as s', 's.id', 'o.service_id')
+    .select(['o.uid', 'o.service_status', 's.server_name'])
+    .where('o.id', '=', orderId)
+    .executeTakeFirst();
+  if (!o) return;
+  await app.messaging
+    .pushTo(Number(o.uid), {
+      title: '服务订单',
+      content: `您的${o.server_name || '服务'}订单${text}`,
+      payload: { type: 'serviceorder', orderid: orderId, step, service_status: Number(o.service_status) },
+    })
+    .catch((err: unknown) => app.log.warn({ err, order: orderId }, 'service order push failed'));
+}
+
+/** The stage fields of a list or detail row, for the app. */
+function stageFields(o: Parameters<typeof serviceStage>[0] & { pay_deadline?: number; refund_refused_reason?: string; refund_reason?: string; cancel_reason?: string }, now: number) {
+  const stage: ServiceStage = serviceStage(o);
+  return {
+    stage,
+    stage_text: SERVICE_STAGE_TEXT[stage],
+    pay_left: payLeft({ ...o, pay_deadline: Number(o.pay_deadline ?? 0) }, now),
+    refund_reason: o.refund_reason ?? '',
+    refund_refused_reason: o.refund_refused_reason ?? '',
+    cancel_reason: o.cancel_reason ?? '',
+  };
 }
 
 export default async function services(app: FastifyInstance, opts: AreaOptions): Promise<void> {
@@ -170,7 +232,8 @@ export default async function services(app: FastifyInstance, opts: AreaOptions):
     if (Number(o.confirmed) === 1) return ok([], '订单已确认');
     const n = await db.selectFrom('service_contents').select((eb) => eb.fn.countAll<number>().as('n')).where('order_id', '=', o.id).executeTakeFirst();
     if (!Number(n?.n ?? 0)) return fail(SERVICE_MSG.noLines);
-    await db.updateTable('service_orders').set({ confirmed: 1, confirmed_at: now() }).where('id', '=', o.id).where('confirmed', '=', 0).execute();
+    const t = now();
+    await db.updateTable('service_orders').set({ confirmed: 1, confirmed_at: t, pay_deadline: payDeadline(t) }).where('id', '=', o.id).where('confirmed', '=', 0).execute();
     return ok([], '订单已确认');
   });
 
@@ -252,6 +315,13 @@ export default async function services(app: FastifyInstance, opts: AreaOptions):
           'o.confirmed_at',
           'o.pay_status',
           'o.paywayname',
+          'o.accepted_at',
+          'o.cancelled_at',
+          'o.refund_status',
+          'o.pay_deadline',
+          'o.refund_reason',
+          'o.refund_refused_reason',
+          'o.cancel_reason',
           's.server_name',
           'u.realname',
           'u.nickname',
@@ -271,6 +341,7 @@ export default async function services(app: FastifyInstance, opts: AreaOptions):
       const lines = ids.length
         ? await db.selectFrom('service_contents').select(['id', 'order_id', 'conser_text']).where('order_id', 'in', ids).orderBy('id').execute()
         : [];
+      const rated = await ratedOrders(db, 'service', ids);
       const data = rows.map((r) => {
         const worker = Number(r.employ_uid);
         return {
@@ -290,9 +361,85 @@ export default async function services(app: FastifyInstance, opts: AreaOptions):
           order_node: r.order_node,
           pay_status: Number(r.pay_status),
           paywayname: r.paywayname,
+          ...stageFields(r, t),
+          rated: rated.has(Number(r.id)),
         };
       });
       return ok(data, '成功', { count: Number(countRow?.n ?? 0), totalmoney: yuan(total), monthtotalmoney: yuan(month) });
     },
   );
+
+  // One order of the user's with everything its detail page shows.
+  endpoint(app, 'serviceorderdetail', { body: { orderid: 'int' }, required: ['orderid'], auth: true }, async (req) => {
+    const who = await app.sessionUser(req);
+    const o = await db.selectFrom('service_orders').selectAll().where('id', '=', Number(req.body.orderid)).where('confirmed', '=', 1).executeTakeFirst();
+    // Another's order reads as missing: its existence is not told either.
+    if (!who || !o || Number(o.uid) !== who.id) return fail(ORDER_MSG.notFound);
+    const [service, customer, worker, community, lines, rating] = await Promise.all([
+      db.selectFrom('services').select('server_name').where('id', '=', o.service_id).executeTakeFirst(),
+      db.selectFrom('users').select(['realname', 'nickname', 'username', 'housecode']).where('id', '=', o.uid).executeTakeFirst(),
+      Number(o.employ_uid) ? db.selectFrom('users').select(['realname', 'nickname', 'username']).where('id', '=', o.employ_uid).executeTakeFirst() : undefined,
+      db.selectFrom('communities').select(['sq_name', 'sq_address']).where('id', '=', o.sq_id).executeTakeFirst(),
+      db.selectFrom('service_contents').select(['id', 'conser_text']).where('order_id', '=', o.id).orderBy('id').execute(),
+      ratingOf(db, 'service', Number(o.id)),
+    ]);
+    const t = now();
+    return ok({
+      id: Number(o.id),
+      order_node: o.order_node,
+      servicetypename: service?.server_name ?? '',
+      conitem: lines.map((l) => ({ id: Number(l.id), conser_text: l.conser_text })),
+      service_memo: o.service_memo,
+      coustor_name: customer ? customer.realname || customer.nickname || customer.username : '',
+      coustor_tel: customer?.username ?? '',
+      address: [community?.sq_name, community?.sq_address, customer?.housecode ? `房号 ${customer.housecode}` : ''].filter(Boolean).join(' '),
+      service_date: localStamp(Number(o.confirmed_at)),
+      service_money: yuan(Number(o.service_money_cents)),
+      paid_money: yuan(Number(o.paid_cents)),
+      pay_status: Number(o.pay_status),
+      paywayname: o.paywayname,
+      pay_time: localStamp(Number(o.paid_at)),
+      merchant: community ? `${PAYEE}（${community.sq_name}）` : PAYEE,
+      service_status: Number(o.service_status),
+      employ_uid: Number(o.employ_uid),
+      employee_name: worker ? worker.realname || worker.nickname || '' : '',
+      employee_tel: worker?.username ?? '',
+      uid: Number(o.uid),
+      ...stageFields(o, t),
+      timeline: timeline(o),
+      rating: rating ? { score: rating.score, content: rating.content } : null,
+    });
+  });
+
+  // The resident cancels: an unpaid order, or a paid one nobody has accepted (its money goes back).
+  endpoint(app, 'cancelserviceorder', { body: { orderid: 'int' }, required: ['orderid'], auth: true }, async (req) => {
+    const who = await app.sessionUser(req);
+    if (!who) return fail(ORDER_MSG.notFound);
+    const orderid = Number(req.body.orderid);
+    try {
+      const outcome = await cancelServiceOrder(db, orderid, who.id, now());
+      await tellServiceStep(app, orderid, 'cancel', outcome === 'refunded' ? '已取消，款项已原路退回' : '已取消');
+      return ok({ outcome }, outcome === 'refunded' ? '订单已取消，款项将原路退回' : '订单已取消');
+    } catch (err) {
+      if (err instanceof OrderRefusal) return fail(err.message);
+      throw err;
+    }
+  });
+
+  // After acceptance the resident asks for a refund with a reason; staff answer in the console.
+  endpoint(app, 'servicerefund', { body: { orderid: 'int', reason: 'string' }, required: ['orderid', 'reason'], auth: true }, async (req) => {
+    const who = await app.sessionUser(req);
+    if (!who) return fail(ORDER_MSG.notFound);
+    const orderid = Number(req.body.orderid);
+    try {
+      await askServiceRefund(db, orderid, who.id, String(req.body.reason ?? ''), now());
+      await tellServiceStep(app, orderid, 'refundask', '退款申请已提交');
+      return ok([], '退款申请已提交，请等待客服处理');
+    } catch (err) {
+      if (err instanceof OrderRefusal) return fail(err.message);
+      throw err;
+    }
+  });
+
+  ratingRoutes(app, now);
 }

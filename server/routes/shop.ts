@@ -23,7 +23,8 @@ function containsPattern(text: string): string {
 /** Positive integer ids in a text such as "0,12,15" or a list; 0 and junk are dropped. */
 export function idList(v: unknown): number[] {
   const parts = Array.isArray(v) ? v : String(v ?? '').split(',');
-  const ids = parts.map((p) => Number(String(p).trim())).filter((n) => Number.isInteger(n) && n > 0);
+  // Ids are integer columns: a number past their range names no row.
+  const ids = parts.map((p) => Number(String(p).trim())).filter((n) => Number.isInteger(n) && n > 0 && n <= 2147483647);
   return [...new Set(ids)];
 }
 

@@ -63,6 +63,21 @@ for (const db of dbKinds()) {
       expect((await t.post('draw', { uid: me.id, allmoney: '1', realname: 'x', openid: 'x' })).statusCode).toBe(401);
     });
 
+    it('pages the records by key from the last one seen: none skipped or repeated while new ones arrive', async () => {
+      const me = await resident(t, 1000_00);
+      for (let i = 1; i <= 12; i++) await debit(t.app.db, me.id, i, { memo: '第' + i }, t.clock.now);
+      const page = async (before?: number) => (await t.post('getallpaylist', { uid: me.id, type: 1, allpage: 5, pageindex: 5, ...(before ? { before } : {}) }, me.cookie)).json;
+      const first = await page();
+      // A record arriving between pages would shift an offset by one; the key does not move.
+      await debit(t.app.db, me.id, 99, { memo: '新' }, t.clock.now);
+      const seen: string[] = [];
+      for (let p = await page(first.data.at(-1).id), n = 0; p.data.length && n < 5; p = await page(p.data.at(-1).id), n++) seen.push(...p.data.map((r: any) => r.msg));
+      expect(first.data.map((r: any) => r.msg)).toEqual(['第7', '第6', '第5', '第4', '第3']);
+      expect(seen).toEqual(['第2', '第1']);
+      expect(first.allnum).toBe(12);
+      expect((await t.post('getallpaylist', { uid: me.id, type: 1, before: 0 }, me.cookie)).statusCode).toBe(400);
+    });
+
     it('withdraws once per account step: the whole amount leaves the balance, the payout is less the fee', async () => {
       const me = await resident(t, 100_00);
       const openid = await account(me);

@@ -97,22 +97,29 @@ export default async function wallet(app: FastifyInstance, opts: AreaOptions): P
   endpoint(
     app,
     'getallpaylist',
-    { body: { uid: 'int', type: 'int', pageindex: 'int', allpage: 'int' }, required: ['uid', 'type'], owner: ['uid'] },
+    { body: { uid: 'int', type: 'int', pageindex: 'int', allpage: 'int', before: { type: 'int', min: 1 } }, required: ['uid', 'type'], owner: ['uid'] },
     async (req) => {
       const uid = Number(req.body.uid);
       const type = Number(req.body.type);
       const { offset, size } = pageOf(req.body, 'pageindex', 'allpage');
+      // `before` (a record id) pages by key, from the record after it down, at any depth;
+      // without it `pageindex` is the offset of the page.
+      const { before } = req.body;
       if (type === POINTS_TYPE) {
+        let q = db.selectFrom('points_ledger').selectAll().where('uid', '=', uid);
+        q = before ? q.where('id', '<', before) : q;
         const [rows, total] = await Promise.all([
-          db.selectFrom('points_ledger').selectAll().where('uid', '=', uid).orderBy('id', 'desc').limit(size).offset(offset).execute(),
+          q.orderBy('id', 'desc').limit(size).offset(before ? 0 : offset).execute(),
           totals(db, uid, 'points'),
         ]);
         const data = rows.map((r) => ({ id: Number(r.id), addtime: formatMemberDate(Number(r.created_at)), msg: r.memo, remarks: `积分余额 ${r.balance}`, money: String(r.amount), type: Number(r.type) }));
         return ok(data, '成功', { allnum: total.count });
       }
       if (!WALLET_TYPES.includes(type)) return fail(WALLET_MSG.badType, { allnum: 0 });
+      let q = db.selectFrom('wallet_ledger').selectAll().where('uid', '=', uid).where('type', '=', type);
+      q = before ? q.where('id', '<', before) : q;
       const [rows, total] = await Promise.all([
-        db.selectFrom('wallet_ledger').selectAll().where('uid', '=', uid).where('type', '=', type).orderBy('id', 'desc').limit(size).offset(offset).execute(),
+        q.orderBy('id', 'desc').limit(size).offset(before ? 0 : offset).execute(),
         totals(db, uid, 'wallet', [type]),
       ]);
       const states = type === 2 ? await withdrawalStates(uid, rows.filter((r) => r.order_kind === 'withdrawal').map((r) => Number(r.order_id))) : new Map<number, WithdrawalState>();

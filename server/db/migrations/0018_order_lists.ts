@@ -6,7 +6,7 @@
 import { sql, type Kysely } from 'kysely';
 import { isPostgres } from '../util.js';
 
-interface Counter {
+export interface Counter {
   /** The counter table. */
   table: string;
   /** The orders table it counts. */
@@ -133,7 +133,7 @@ function pieces(c: Counter) {
   return { names, values, match };
 }
 
-async function sqliteTriggers(db: Kysely<any>, c: Counter): Promise<void> {
+export async function sqliteTriggers(db: Kysely<any>, c: Counter): Promise<void> {
   const { names, values, match } = pieces(c);
   // The WHERE clause is what lets an upsert follow a SELECT in SQLite.
   const add = (r: string) =>
@@ -156,7 +156,7 @@ const EVENTS = [
  * applied in key order, so concurrent writers lock counter rows in the same order and
  * cannot deadlock.
  */
-async function postgresTriggers(db: Kysely<any>, source: string, counters: Counter[]): Promise<void> {
+export async function postgresTriggers(db: Kysely<any>, source: string, counters: Counter[]): Promise<void> {
   const change = (c: Counter, rows: ('old' | 'new')[]) => {
     const { names } = pieces(c);
     const side = (r: 'old' | 'new') =>

@@ -17,6 +17,12 @@ import * as m0015 from './0015_leases.js';
 import * as m0016 from './0016_pg_search.js';
 import * as m0017 from './0017_real_money.js';
 import * as m0018 from './0018_order_lists.js';
+import * as m0019 from './0019_service_life.js';
+import * as m0020 from './0020_goods_life.js';
+import * as m0021 from './0021_push.js';
+import * as m0022 from './0022_chat_history.js';
+import * as m0023 from './0023_list_indexes.js';
+import * as m0024 from './0024_console_live.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_base': m0001,
@@ -36,4 +42,10 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0016_pg_search': m0016,
   '0017_real_money': m0017,
   '0018_order_lists': m0018,
+  '0019_service_life': m0019,
+  '0020_goods_life': m0020,
+  '0021_push': m0021,
+  '0022_chat_history': m0022,
+  '0023_list_indexes': m0023,
+  '0024_console_live': m0024,
 };

@@ -4,19 +4,14 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../index.js';
 import { putIfMissing, type FileStorage } from '../../storage/index.js';
-import { channelPrefix } from '../../routes/chat.js';
+import { ensureFriendship, friendshipOf, writeConversation } from '../../chat.js';
 
 export async function seedChat(db: Db, now: number): Promise<void> {
   const resident = await db.selectFrom('users').select(['id', 'sq_id']).where('kind', '=', 'resident').orderBy('id').executeTakeFirst();
   if (!resident) return;
   for (const [kind, membership] of [['staff', 1], ['merchant', 2]] as const) {
     const partner = await db.selectFrom('users').select('id').where('kind', '=', kind).where('sq_id', '=', resident.sq_id).orderBy('id').executeTakeFirst();
-    if (!partner) continue;
-    await db
-      .insertInto('friendships')
-      .values({ uid: resident.id, partner_id: partner.id, membership, friend_channel: channelPrefix(resident.id, partner.id), created_at: now })
-      .onConflict((oc) => oc.doNothing())
-      .execute();
+    if (partner) await ensureFriendship(db, resident.id, partner.id, membership, now);
   }
 }
 
@@ -75,28 +70,11 @@ export async function seedChatHistory(db: Db, ctx: ChatHistoryContext): Promise<
   for (const [kind, membership] of [['staff', 1], ['merchant', 2]] as const) {
     const partner = await db.selectFrom('users').select('id').where('kind', '=', kind).where('sq_id', '=', resident.sq_id).orderBy('id').executeTakeFirst();
     if (!partner) continue;
-    const f = await db.selectFrom('friendships').selectAll().where('uid', '=', resident.id).where('partner_id', '=', partner.id).where('membership', '=', membership).executeTakeFirst();
-    if (!f || Number(f.last_time) !== 0) continue;
-    const channels = [f.friend_channel + '_' + resident.id, f.friend_channel + '_' + partner.id];
-    const any = await db.selectFrom('messages').select('id').where('channel', 'in', channels).limit(1).executeTakeFirst();
-    if (any) continue;
+    const f = await friendshipOf(db, resident.id, partner.id);
+    if (!f || f.membership !== membership || Number(f.last_time) !== 0) continue;
+    const said = talks[kind].map((s) => ({ byResident: s.by === 'resident', content: s.content, datatype: s.datatype, time: ctx.now - s.ago }));
     await copyDemoFiles(ctx);
-    const said = talks[kind];
-    const lastRead = Math.max(...said.filter((s) => s.by === 'resident').map((s) => ctx.now - s.ago));
-    const unread = said.filter((s) => s.by === 'partner' && ctx.now - s.ago > lastRead).length;
-    const last = said[said.length - 1];
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('messages')
-        .values(said.map((s) => ({ channel: s.by === 'resident' ? channels[0] : channels[1], sender_id: s.by === 'resident' ? resident.id : partner.id, content: s.content, time: ctx.now - s.ago })))
-        .execute();
-      await trx
-        .updateTable('friendships')
-        .set({ user_unread: unread, partner_unread: 0, last_datatype: last.datatype, last_content: last.content, last_time: ctx.now - last.ago })
-        .where('id', '=', f.id)
-        .execute();
-    });
-    written += said.length;
+    if (await writeConversation(db, f, said, ctx.now)) written += said.length;
   }
   return written;
 }

@@ -25,6 +25,10 @@ export interface FriendshipsTable {
   /** Time of the last message, ms; 0 none yet. */
   last_time: Generated<number>;
   created_at: number;
+  /** Up to when the resident has read the partner's messages, ms; 0 never. */
+  user_read_at: Generated<number>;
+  /** Up to when the partner has read the resident's messages, ms; 0 never. */
+  partner_read_at: Generated<number>;
 }
 
 export interface ChatTables {

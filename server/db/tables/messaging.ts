@@ -22,7 +22,22 @@ export interface PushInstallsTable {
   device_hash: string | null;
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  /** The user whose notifications go to this browser. */
+  uid: number;
+  /** The push service's address for the subscription; unique. */
+  endpoint: string;
+  /** The browser's public key and auth secret, base64url, as the subscription gives them. */
+  p256dh: string;
+  auth: string;
+  created_at: number;
+  /** When a push was last accepted by the push service (0: never yet). */
+  last_ok_at: number;
+}
+
 export interface MessagingTables {
   messages: MessagesTable;
   push_installs: PushInstallsTable;
+  push_subscriptions: PushSubscriptionsTable;
 }

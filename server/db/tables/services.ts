@@ -1,6 +1,6 @@
 // Tables of the services area: service orders with their content lines, the courier
 // stations of each community and the membership offers.
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 import type { ServiceOrderSteps } from './console.js';
 
 /** One household service order; a draft until the owner confirms it. */
@@ -34,6 +34,21 @@ export interface ServiceOrdersTable extends ServiceOrderSteps {
   created_at: number;
   confirmed_at: number;
   paid_at: number;
+  /** Times of the later steps; 0 until the step happened. */
+  assigned_at: ColumnType<number, number | undefined, number>;
+  cancelled_at: ColumnType<number, number | undefined, number>;
+  /** An unpaid confirmed order is cancelled after this time (ms); 0 for a draft. */
+  pay_deadline: ColumnType<number, number | undefined, number>;
+  /** '超时未支付' or '用户取消'. */
+  cancel_reason: ColumnType<string, string | undefined, string>;
+  /** 0 no refund, 1 asked and waiting for staff, 2 refunded. */
+  refund_status: ColumnType<number, number | undefined, number>;
+  refund_reason: ColumnType<string, string | undefined, string>;
+  refund_asked_at: ColumnType<number, number | undefined, number>;
+  refunded_at: ColumnType<number, number | undefined, number>;
+  /** Staff's reason for refusing the last refund request, shown to the resident. */
+  refund_refused_reason: ColumnType<string, string | undefined, string>;
+  refund_refused_at: ColumnType<number, number | undefined, number>;
 }
 
 /** One content line of a service order: what the staff is asked to do. */
@@ -66,7 +81,22 @@ export interface MemberOffersTable {
   term_days: number;
 }
 
+/** One rating of a finished service order or a received goods order, once per order. */
+export interface OrderRatingsTable {
+  id: Generated<number>;
+  kind: 'service' | 'goods';
+  order_id: number;
+  uid: number;
+  /** services.id of a service order; merchants.id of a goods order. */
+  subject_id: number;
+  /** 1 to 5. */
+  score: number;
+  content: string;
+  created_at: number;
+}
+
 export interface ServicesTables {
+  order_ratings: OrderRatingsTable;
   service_orders: ServiceOrdersTable;
   service_contents: ServiceContentsTable;
   courier_stations: CourierStationsTable;

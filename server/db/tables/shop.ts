@@ -109,6 +109,15 @@ export interface GoodsOrdersTable {
   cancelled_at: ColumnType<number, number | undefined, number>;
   /** Cents refunded to the buyer's balance when a paid order was cancelled. */
   refund_cents: ColumnType<number, number | undefined, number>;
+  /** After-sale: 0 none (or refused, see refund_refused_at), 1 asked, 2 refunded. */
+  refund_status: ColumnType<number, number | undefined, number>;
+  refund_reason: ColumnType<string, string | undefined, string>;
+  /** JSON list of the request's picture addresses. */
+  refund_images: ColumnType<string, string | undefined, string>;
+  refund_asked_at: ColumnType<number, number | undefined, number>;
+  refunded_at: ColumnType<number, number | undefined, number>;
+  refund_refused_at: ColumnType<number, number | undefined, number>;
+  refund_refused_reason: ColumnType<string, string | undefined, string>;
 }
 
 export interface GoodsOrderItemsTable {
