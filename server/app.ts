@@ -32,6 +32,7 @@ import { startChatWorkers, type ChatWorkers } from './messaging/workers.js';
 import { seedDemoWorld } from './db/seed/index.js';
 import { checkDemoLogins, checkProviders, demoWorldWanted, StartRefused } from './production.js';
 import { startScheduler, type Job } from './scheduler.js';
+import { SETTLEMENTS } from './settlements.js';
 import { consolePlugin } from './console/index.js';
 import { installAppPage } from './app-page.js';
 import { createStorage } from './storage/index.js';
@@ -186,7 +187,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   await registerRoutes(app, { config, providers, now });
   await app.register(consolePlugin, { config, now, providers });
-  startScheduler(app, now, { nodeId: config.nodeId, sole: !config.databaseUrl, jobs: opts.jobs, context: { providers, config, log: app.log } });
+  startScheduler(app, now, { nodeId: config.nodeId, sole: !config.databaseUrl, jobs: opts.jobs, context: { providers, config, log: app.log, settlements: SETTLEMENTS } });
   installHealth(app, { databaseUrl: config.databaseUrl });
   // A draining node closes its sockets as "service restart": the app reconnects at once, to another node.
   onDrain(app, () => app.messaging.closeAll(CLOSE_DRAINING, 'draining').then(() => undefined));

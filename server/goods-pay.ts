@@ -6,7 +6,7 @@
 import type { Transaction } from 'kysely';
 import type { Db } from './db/index.js';
 import type { Database } from './db/schema.js';
-import { PayRefusal, paymentIds, registerSettlement, type NewPayment } from './payments.js';
+import { PayRefusal, paymentIds, type NewPayment, type Settlement } from './payments.js';
 import { GoodsOrderError, cancelGoodsOrder, goodsOrdersTotal, returnSoldStock, settleGoodsOrders } from './stock.js';
 import { refundOrder } from './refunds.js';
 import { GOODS_REFUND_REASONS } from '../common/order-stages.js';
@@ -79,12 +79,12 @@ export async function goodsPayment(db: Db, uid: number, orderIds: number[]): Pro
 // A confirmed provider payment marks the orders paid by WeChat Pay and sells their stock,
 // inside the confirmation's transaction. The amount was signed when the string was made;
 // a total that no longer matches means the orders changed, and nothing is settled.
-registerSettlement(GOODS_KIND, async (trx, payment, now) => {
+export const settleGoods: Settlement = async (trx, payment, now) => {
   const uid = Number(payment.uid);
   const ids = paymentIds(payment);
   const cents = await settling(trx, uid, ids, () => settleGoodsOrders(trx as Transaction<Database>, uid, ids, WECHAT, now));
   if (cents !== Number(payment.amount_cents)) throw new PayRefusal('支付信息无效');
-});
+};
 
 // ---- After-sale of a goods order: the resident cancels an unpaid order or asks for a
 // refund of a paid one; the shop approves (the money goes back the way it came, once) or

@@ -3,7 +3,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from './db/index.js';
 import type { MemberOffersTable } from './db/tables/services.js';
-import { PayRefusal, paymentIds, registerSettlement } from './payments.js';
+import { PayRefusal, paymentIds, type Settlement } from './payments.js';
 import { formatMemberDate, parseMemberDate } from './users.js';
 
 export type MemberOffer = Selectable<MemberOffersTable>;
@@ -23,7 +23,7 @@ export function extendedUntil(overduedate: string, termDays: number, now: number
 }
 
 // A confirmed membership payment grants the offer's term once.
-registerSettlement('member', async (trx, payment, now) => {
+export const settleMembership: Settlement = async (trx, payment, now) => {
   const [offerId] = paymentIds(payment);
   const offer = await trx.selectFrom('member_offers').selectAll().where('id', '=', offerId).executeTakeFirst();
   const user = await trx.selectFrom('users').select(['overduedate']).where('id', '=', Number(payment.uid)).executeTakeFirst();
@@ -34,4 +34,4 @@ registerSettlement('member', async (trx, payment, now) => {
     .set({ vip: 4, levelname: offer.levelname, overduedate: formatMemberDate(until) })
     .where('id', '=', Number(payment.uid))
     .execute();
-});
+};

@@ -24,11 +24,11 @@ export class PayRefusal extends Error {}
 /** Settles the orders of a confirmed payment, inside the confirmation's transaction. */
 export type Settlement = (trx: Db, payment: PaymentRow, now: number) => Promise<void>;
 
-const SETTLEMENTS = new Map<string, Settlement>();
+/** What a confirmed payment of each kind does ("service", "member", "goods", …): `server/settlements.ts`. */
+export type SettlementTable = Readonly<Record<string, Settlement>>;
 
-/** Registers what a confirmed payment of this kind does ("service", "member", "goods", …). */
-export function registerSettlement(kind: string, settle: Settlement): void {
-  SETTLEMENTS.set(kind, settle);
+function settlementOf(table: SettlementTable, kind: string): Settlement | undefined {
+  return Object.prototype.hasOwnProperty.call(table, kind) ? table[kind] : undefined;
 }
 
 /** How long an order string may be confirmed. */
@@ -97,11 +97,11 @@ export interface Payments {
 /** How often the payer's app may make us ask the provider about one attempt. */
 const ASK_AGAIN_MS = 2_000;
 
-export function payments(db: Db, provider: PaymentProvider, now: () => number): Payments {
+export function payments(db: Db, provider: PaymentProvider, now: () => number, settlements: SettlementTable): Payments {
   return {
     async create(p, client) {
       if (!Number.isSafeInteger(p.amountCents) || p.amountCents <= 0) throw new Error('a payment needs a positive amount');
-      if (!SETTLEMENTS.has(p.kind)) throw new Error(`no settlement for "${p.kind}"`);
+      if (!settlementOf(settlements, p.kind)) throw new Error(`no settlement for "${p.kind}"`);
       const orderIds = [...p.orderIds].sort((a, b) => a - b);
       // The attempt is written first and the provider asked outside any transaction: its
       // answer may take seconds, and a transaction open that long would hold the database.
@@ -151,7 +151,7 @@ export function payments(db: Db, provider: PaymentProvider, now: () => number): 
       const t = now();
       if (t >= Number(row.expires_at)) return refuse(PAY_MSG.expired);
       if (row.status !== 'pending') return refuse(PAY_MSG.invalid);
-      const settle = SETTLEMENTS.get(row.order_kind);
+      const settle = settlementOf(settlements, row.order_kind);
       if (!settle) return refuse(PAY_MSG.invalid);
       try {
         await db.transaction().execute(async (trx) => {
@@ -181,7 +181,7 @@ export function payments(db: Db, provider: PaymentProvider, now: () => number): 
         const row = await db.selectFrom('payments').selectAll().where('provider_ref', '=', n.reference).where('provider', '=', provider.name).executeTakeFirst();
         if (!row) throw new NoticeRefused(`no payment ${n.reference}`);
         if (n.payment.state !== 'paid') return;
-        await settleFromProvider(db, provider, row, n.payment, t, n.noticeId);
+        await settleFromProvider(db, provider, settlements, row, n.payment, t, n.noticeId);
         return;
       }
       const moved = await db.transaction().execute(async (trx) => {
@@ -197,7 +197,7 @@ export function payments(db: Db, provider: PaymentProvider, now: () => number): 
       if (row.status !== 'pending' || !provider.query || row.provider !== provider.name) return row.status as PaymentState;
       const t = now();
       if (t - Number(row.checked_at) < ASK_AGAIN_MS) return 'pending';
-      return askProvider(db, provider, row, t);
+      return askProvider(db, provider, settlements, row, t);
     },
   };
 }
@@ -219,12 +219,12 @@ async function firstNotice(trx: Db, providerName: string, noticeId: string, kind
  * An attempt that lapsed meanwhile is settled late when its orders still can be, and
  * otherwise marked paid and refunded in full through the provider, in one transaction.
  */
-export async function settleFromProvider(db: Db, provider: PaymentProvider, row: PaymentRow, paid: ProviderPayment, t: number, noticeId?: string): Promise<'settled' | 'late-settled' | 'late-refunded' | 'repeat'> {
+export async function settleFromProvider(db: Db, provider: PaymentProvider, settlements: SettlementTable, row: PaymentRow, paid: ProviderPayment, t: number, noticeId?: string): Promise<'settled' | 'late-settled' | 'late-refunded' | 'repeat'> {
   if (paid.amountCents !== Number(row.amount_cents)) {
     throw new NoticeRefused(`payment ${row.provider_ref}: the provider paid ${paid.amountCents}, the attempt is for ${row.amount_cents}`);
   }
   const id = Number(row.id);
-  const settle = SETTLEMENTS.get(row.order_kind);
+  const settle = settlementOf(settlements, row.order_kind);
   const mark = (trx: Db, from: string) =>
     trx
       .updateTable('payments')
@@ -273,7 +273,7 @@ export async function settleFromProvider(db: Db, provider: PaymentProvider, row:
 }
 
 /** Asks the provider about a pending attempt and acts on the answer; answers the attempt's state after. */
-async function askProvider(db: Db, provider: PaymentProvider, row: PaymentRow, t: number): Promise<PaymentState> {
+async function askProvider(db: Db, provider: PaymentProvider, settlements: SettlementTable, row: PaymentRow, t: number): Promise<PaymentState> {
   await db.updateTable('payments').set({ checked_at: t }).where('id', '=', row.id).execute();
   let got: ProviderPayment;
   try {
@@ -283,7 +283,7 @@ async function askProvider(db: Db, provider: PaymentProvider, row: PaymentRow, t
   }
   if (got.state === 'paid') {
     try {
-      await settleFromProvider(db, provider, row, got, t);
+      await settleFromProvider(db, provider, settlements, row, got, t);
       return 'paid';
     } catch (err) {
       if (err instanceof NoticeRefused) return 'pending';
@@ -297,7 +297,7 @@ async function askProvider(db: Db, provider: PaymentProvider, row: PaymentRow, t
         await provider.close?.(row.provider_ref);
         const again = await provider.query!(row.provider_ref);
         if (again.state === 'paid') {
-          await settleFromProvider(db, provider, row, again, t);
+          await settleFromProvider(db, provider, settlements, row, again, t);
           return 'paid';
         }
         if (again.state !== 'closed') return 'pending';
@@ -351,7 +351,7 @@ export async function checkPendingPayments(db: Db, now: number, ctx: JobContext)
   let done = 0;
   for (const row of rows) {
     try {
-      if ((await askProvider(db, provider, row, now)) !== 'pending') done++;
+      if ((await askProvider(db, provider, ctx.settlements, row, now)) !== 'pending') done++;
     } catch (err) {
       ctx.log.error({ err, payment: Number(row.id) }, 'pending payment: the answer could not be applied');
     }

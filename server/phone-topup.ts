@@ -1,11 +1,11 @@
 // Mobile top-ups: a top-up row is pending until its payment is confirmed; the "phone"
 // settlement marks it paid, inside the confirmation's transaction, exactly once.
-import { PayRefusal, paymentIds, registerSettlement } from './payments.js';
+import { PayRefusal, paymentIds, type Settlement } from './payments.js';
 
 /** The amounts offered, in yuan. */
 export const PHONE_AMOUNTS = [500, 300, 200, 100, 50, 1];
 
-registerSettlement('phone', async (trx, payment, now) => {
+export const settlePhoneTopup: Settlement = async (trx, payment, now) => {
   const [id] = paymentIds(payment);
   const res = await trx
     .updateTable('phone_topups')
@@ -15,4 +15,4 @@ registerSettlement('phone', async (trx, payment, now) => {
     .where('status', '=', 'pending')
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) throw new PayRefusal('订单已支付');
-});
+};

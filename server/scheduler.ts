@@ -12,7 +12,7 @@ import type { Providers } from './providers/index.js';
 import type { Db } from './db/index.js';
 import { holdLease, releaseLease } from './cluster/lease.js';
 import { expireDrafts, expireUnpaidServiceOrders } from './service-orders.js';
-import { checkPendingPayments, failExpiredPayments } from './payments.js';
+import { checkPendingPayments, failExpiredPayments, type SettlementTable } from './payments.js';
 import { drivePayouts } from './withdrawals.js';
 import { driveRefunds } from './refunds.js';
 import { reconcile } from './reconciliation.js';
@@ -24,6 +24,8 @@ export interface JobContext {
   providers: Providers;
   config: ServerConfig;
   log: FastifyBaseLogger;
+  /** What a confirmed payment does, by kind (the jobs that settle payments read it). */
+  settlements: SettlementTable;
 }
 
 export interface Job {

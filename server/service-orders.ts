@@ -5,7 +5,7 @@
 
 import { sql } from 'kysely';
 import type { Db } from './db/index.js';
-import { PayRefusal, paymentIds, registerSettlement } from './payments.js';
+import { PayRefusal, paymentIds, type Settlement } from './payments.js';
 import { debit } from './wallet.js';
 import { LOCAL_OFFSET_MS } from './local-time.js';
 import { refundOrder } from './refunds.js';
@@ -95,9 +95,9 @@ export async function payByMembership(db: Db, orderId: number, uid: number, now:
 }
 
 // A confirmed provider payment of service orders marks each of them paid by WeChat Pay.
-registerSettlement('service', async (trx, payment, now) => {
+export const settleService: Settlement = async (trx, payment, now) => {
   for (const id of paymentIds(payment)) await markPaid(trx, id, Number(payment.uid), 1, 'price', now);
-});
+};
 
 /** Moves one order on by a conditional update; true when it moved (so a retry or a racing tap moves nothing twice). */
 async function moved(q: { executeTakeFirst(): Promise<{ numUpdatedRows: bigint }> }): Promise<boolean> {

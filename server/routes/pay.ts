@@ -12,7 +12,7 @@ import { PAY_MSG, PayRefusal, payClientOf, payments } from '../payments.js';
 import { ORDER_MSG, payByBalance, payByMembership } from '../service-orders.js';
 import { goodsPayment, payGoodsByBalance } from '../goods-pay.js';
 import { offerFor } from '../membership.js';
-import '../topup.js';
+import { SETTLEMENTS } from '../settlements.js';
 import { findUser, membershipEnded, userRecord } from '../users.js';
 import { ownOrder } from './services.js';
 import { idList } from './shop.js';
@@ -38,7 +38,7 @@ export const PAYAREA_MSG = {
 export default async function pay(app: FastifyInstance, opts: AreaOptions): Promise<void> {
   const db = app.db;
   const { now } = opts;
-  const pays = payments(db, opts.providers.payment, now);
+  const pays = payments(db, opts.providers.payment, now, SETTLEMENTS);
 
   // The offer cards the Me tab shows live on the image host as /qorb/member/member00<id>.png;
   // they ship with the app (tools/draw-member.ts).

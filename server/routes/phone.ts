@@ -9,6 +9,7 @@ import { endpoint, fail, ok } from '../http.js';
 import { centsOf } from '../money.js';
 import { payClientOf, payments } from '../payments.js';
 import { PHONE_AMOUNTS } from '../phone-topup.js';
+import { SETTLEMENTS } from '../settlements.js';
 import { birthParts, checkIdNumber, idcardName, ownIdCard, serveIdCards, validRealName } from '../idcards.js';
 import { findUser, userRecord } from '../users.js';
 import { putIfMissing } from '../storage/index.js';
@@ -49,7 +50,7 @@ const DEFAULT_CARDS = ['cardimage01.png', 'cardimage02.png'];
 export default async function phone(app: FastifyInstance, opts: AreaOptions): Promise<void> {
   const db = app.db;
   const { now, config } = opts;
-  const pays = payments(db, opts.providers.payment, now);
+  const pays = payments(db, opts.providers.payment, now, SETTLEMENTS);
   const reader = opts.providers.idcard;
 
   // The default pictures live on the image host, under /qorb/image/.
