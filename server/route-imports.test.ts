@@ -22,19 +22,11 @@ const ASSEMBLY = new Set(['server/app.ts']);
  * any import not listed here, and on a listed one that is gone (so the list only shrinks).
  */
 const KNOWN: readonly string[] = [
-  'server/routes/address.ts -> server/routes/account.ts',
   'server/routes/address.ts -> server/routes/community.ts',
-  'server/routes/orders.ts -> server/routes/home.ts',
   'server/routes/orders.ts -> server/routes/shop.ts',
-  'server/routes/pay.ts -> server/routes/services.ts',
   'server/routes/pay.ts -> server/routes/shop.ts',
   'server/routes/shop.ts -> server/routes/home.ts',
-  'server/routes/user.ts -> server/routes/account.ts',
-  'server/console/dashboard.ts -> server/routes/orders.ts',
-  'server/console/merchant.ts -> server/routes/orders.ts',
-  'server/console/orders.ts -> server/routes/services.ts',
   'server/app-page.ts -> server/routes/home.ts',
-  'server/providers/tencentcloud/sms.ts -> server/routes/account.ts',
 ];
 
 const isTest = (f: string) => /\.test\.ts$/.test(f);

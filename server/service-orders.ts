@@ -3,8 +3,11 @@
 // passes), the resident's refund request and staff's answer, each refund exactly once;
 // and the sweep of abandoned drafts.
 
-import { sql } from 'kysely';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from './db/index.js';
+import type { ServiceOrdersTable } from './db/tables/services.js';
+import { fail, type Envelope } from './http.js';
 import { PayRefusal, paymentIds, type Settlement } from './payments.js';
 import { debit } from './wallet.js';
 import { LOCAL_OFFSET_MS } from './local-time.js';
@@ -22,6 +25,7 @@ export const ORDER_MSG = {
   notConfirmed: '订单尚未确认',
   notFound: '该订单不存在',
   short: '余额不足，请充值或选择微信支付',
+  notYours: '无权操作该订单',
   cancelled: '订单已取消，不能支付',
   notCancellable: '订单已接单，不能取消，如需退款请申请退款',
   alreadyCancelled: '订单已取消',
@@ -213,4 +217,61 @@ export async function expireDrafts(db: Db, now: number): Promise<number> {
     const res = await trx.deleteFrom('service_orders').where('confirmed', '=', 0).where('created_at', '<', now - DRAFT_TTL_MS).executeTakeFirst();
     return Number(res.numDeletedRows);
   });
+}
+
+export type ServiceOrderRow = Selectable<ServiceOrdersTable>;
+
+type Found = { order: ServiceOrderRow } | { code: number; refuse: Envelope };
+
+/** The order, when it belongs to the session's user: otherwise a refusal (403 for another's). */
+export async function ownOrder(app: FastifyInstance, req: FastifyRequest, id: number): Promise<Found> {
+  const who = await app.sessionUser(req);
+  const order = await app.db.selectFrom('service_orders').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!order) return { code: 200, refuse: fail(ORDER_MSG.notFound) };
+  if (!who || Number(order.uid) !== who.id) return { code: 403, refuse: fail(ORDER_MSG.notYours) };
+  return { order };
+}
+
+/** Local "YYYY-MM-DD HH:MM" of a service-clock time ('' for 0). */
+export function localStamp(t: number): string {
+  if (!t) return '';
+  const d = new Date(t + LOCAL_OFFSET_MS);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
+}
+
+/** The steps of an order, in order, with the time each happened ('' for one still to come). */
+export function timeline(o: ServiceOrderRow): { key: string; text: string; time: string; done: boolean }[] {
+  const stage = serviceStage(o);
+  const step = (key: string, text: string, t: number) => ({ key, text, time: localStamp(Number(t)), done: Number(t) > 0 });
+  const steps = [step('created', '下单', Number(o.confirmed_at) || Number(o.created_at))];
+  if (Number(o.paid_at)) steps.push(step('paid', '已支付', Number(o.paid_at)));
+  if (Number(o.accepted_at)) steps.push(step('accepted', '已接单', Number(o.accepted_at)));
+  if (Number(o.employ_uid)) steps.push(step('assigned', '已派单', Number(o.assigned_at) || Number(o.accepted_at)));
+  if (Number(o.started_at)) steps.push(step('started', '服务中', Number(o.started_at)));
+  if (Number(o.done_at)) steps.push(step('done', '已完成', Number(o.done_at)));
+  if (Number(o.refund_refused_at)) steps.push(step('refund_refused', '退款申请未通过', Number(o.refund_refused_at)));
+  if (Number(o.refund_asked_at) && (stage === 'refunding' || Number(o.refund_asked_at) > Number(o.refund_refused_at))) steps.push(step('refund_asked', '申请退款', Number(o.refund_asked_at)));
+  if (Number(o.cancelled_at)) steps.push(step('cancelled', '已取消', Number(o.cancelled_at)));
+  if (Number(o.refunded_at)) steps.push(step('refunded', '已退款', Number(o.refunded_at)));
+  steps.sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
+  return steps;
+}
+
+/** Tells the resident's installations that an order moved on (the list and detail pages refresh on it). */
+export async function tellServiceStep(app: FastifyInstance, orderId: number, step: string, text: string): Promise<void> {
+  const o = await app.db
+    .selectFrom('service_orders as o')
+    .innerJoin('services as s', 's.id', 'o.service_id')
+    .select(['o.uid', 'o.service_status', 's.server_name'])
+    .where('o.id', '=', orderId)
+    .executeTakeFirst();
+  if (!o) return;
+  await app.messaging
+    .pushTo(Number(o.uid), {
+      title: '服务订单',
+      content: `您的${o.server_name || '服务'}订单${text}`,
+      payload: { type: 'serviceorder', orderid: orderId, step, service_status: Number(o.service_status) },
+    })
+    .catch((err: unknown) => app.log.warn({ err, order: orderId }, 'service order push failed'));
 }

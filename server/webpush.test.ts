@@ -6,7 +6,7 @@ import { generateVAPIDKeys } from 'web-push';
 import { createTestServer, dbKinds, type TestServer } from './testing/index.js';
 import { LocalPushService } from './testing/push-service.js';
 import { newAccount } from './users.js';
-import { tellServiceStep } from './routes/services.js';
+import { tellServiceStep } from './service-orders.js';
 import { endpointAllowed, keysValid, loadVapid, MAX_SUBSCRIPTIONS, orderUrl, PRODUCTION_OFF, VAPID_FILE } from './webpush.js';
 import { PUSH_MSG } from './routes/push.js';
 

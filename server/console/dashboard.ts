@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { fail, ok, yuan } from '../http.js';
 import { LOCAL_OFFSET_MS } from '../local-time.js';
-import { periodStarts } from '../routes/orders.js';
+import { periodStarts } from '../local-time.js';
 import type { ConsoleOptions } from './index.js';
 import { consoleArea, consoleUser, type ConsoleUser } from './guard.js';
 import type { ConsoleRole } from '../db/tables/console.js';

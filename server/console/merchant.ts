@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Selectable } from 'kysely';
 import { fail, ok, yuan } from '../http.js';
 import { LOCAL_OFFSET_MS } from '../local-time.js';
-import { localText } from '../routes/orders.js';
+import { localText } from '../local-time.js';
 import { returnSoldStock } from '../stock.js';
 import { refundOrder } from '../refunds.js';
 import { approveGoodsRefund, refundPictures, refuseGoodsRefund } from '../goods-pay.js';

@@ -8,7 +8,7 @@ import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { SERVICE_STAGES, serviceStage, type ServiceStage } from '../../common/order-stages.js';
 import { OrderRefusal, approveServiceRefund, refuseServiceRefund } from '../service-orders.js';
-import { tellServiceStep, timeline } from '../routes/services.js';
+import { tellServiceStep, timeline } from '../service-orders.js';
 import { serviceAverage } from '../ratings.js';
 import { fail, ok, yuan } from '../http.js';
 import { LOCAL_OFFSET_MS } from '../local-time.js';

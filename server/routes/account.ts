@@ -25,14 +25,9 @@ import {
 
 export { LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS } from '../login-guard.js';
 
-/** 11 digits: 1, then 3x/6x/7x/8x/9x, 45/47/49, 50–53 or 55–59. */
-export const MOBILE_PATTERN = /^1(?:[36789]\d|4[579]|5[0-35-9])\d{8}$/;
-export const PASSWORD_MIN = 6;
-export const PASSWORD_MAX = 64;
+import { CODE_DAILY_CAP, CODE_INTERVAL_MS, CODE_TTL_MS, MOBILE_PATTERN, PASSWORD_MSG, endOtherSessions, passwordProblem } from '../accounts.js';
 
-export const CODE_TTL_MS = 5 * 60 * 1000;
-export const CODE_INTERVAL_MS = 60 * 1000;
-export const CODE_DAILY_CAP = 10;
+export { CODE_DAILY_CAP, CODE_INTERVAL_MS, CODE_TTL_MS, MOBILE_PATTERN, PASSWORD_MAX, PASSWORD_MIN, endOtherSessions, passwordProblem } from '../accounts.js';
 const CODE_DAILY_CAP_PER_ADDRESS = 50;
 /** Wrong tries after which a code is spent. */
 export const CODE_MAX_TRIES = 5;
@@ -60,35 +55,18 @@ export const MSG = {
   registered: '该手机号已注册',
   notRegistered: '该手机号未注册',
   noCommunity: '所选社区不存在',
-  pwdShort: `密码最短为 ${PASSWORD_MIN} 个字符`,
-  pwdLong: `密码最长为 ${PASSWORD_MAX} 个字符`,
+  ...PASSWORD_MSG,
   resetDenied: '重置授权无效或已过期，请重新验证手机号',
 } as const;
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 const codeHash = (mobile: string, code: string) => sha256(mobile + ':' + code);
 
-/** The password rule of registration and reset; the message when it is broken. */
-export function passwordProblem(password: string): string | null {
-  if (password.length < PASSWORD_MIN) return MSG.pwdShort;
-  if (password.length > PASSWORD_MAX) return MSG.pwdLong;
-  return null;
-}
-
 let dummyHash: Promise<string> | null = null;
 /** Checked against when the number is unknown, so both failures take as long. */
 function dummy(): Promise<string> {
   dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
   return dummyHash;
-}
-
-/**
- * After a password change or reset: every other session of the account ends (the
- * request's own stays) and the sockets those sessions opened are closed.
- */
-export async function endOtherSessions(app: FastifyInstance, userId: number, req: FastifyRequest): Promise<void> {
-  await app.sessions.endOthers(userId, req);
-  await app.messaging.closeEndedSessions(userId);
 }
 
 type CodeCheck = { ok: true; id: number } | { ok: false; msg: string };

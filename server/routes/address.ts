@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import type { Selectable } from 'kysely';
 import type { AddressesTable } from '../db/tables/address.js';
 import { endpoint, fail, ok } from '../http.js';
-import { MOBILE_PATTERN } from './account.js';
+import { MOBILE_PATTERN } from '../accounts.js';
 import { containsPattern } from './community.js';
 import type { AreaOptions } from './index.js';
 

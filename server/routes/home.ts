@@ -7,17 +7,9 @@ import type { Db } from '../db/index.js';
 import type { MerchantsTable, ServicesTable } from '../db/tables/home.js';
 import type { Selectable } from 'kysely';
 import { endpoint, fail, ok, yuan } from '../http.js';
-import { LOCAL_OFFSET_MS } from '../local-time.js';
+import { LOCAL_OFFSET_MS, localDay } from '../local-time.js';
 
-export { LOCAL_OFFSET_MS };
-const DAY_MS = 24 * 3600_000;
-
-/** Minutes after local midnight, and the ms of that midnight, for a service-clock time. */
-export function localDay(now: number): { minute: number; midnight: number } {
-  const local = now + LOCAL_OFFSET_MS;
-  const sinceMidnight = ((local % DAY_MS) + DAY_MS) % DAY_MS;
-  return { minute: Math.floor(sinceMidnight / 60_000), midnight: now - sinceMidnight };
-}
+export { LOCAL_OFFSET_MS, localDay };
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** "HH:MM" of minutes after midnight (1440 reads "24:00"). */

@@ -8,7 +8,9 @@ import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { GoodsOrdersTable } from '../db/tables/shop.js';
 import { endpoint, fail, ok, yuan } from '../http.js';
-import { LOCAL_OFFSET_MS, localDay } from './home.js';
+import { localText, periodStarts } from '../local-time.js';
+
+export { localText, periodStarts };
 import { bestCoupon, idList, pricedCart, toCents, type PricedGroup } from './shop.js';
 import { GoodsOrderError, payMinutes, reserveStock } from '../stock.js';
 import { AFTER_SALE_MSG, REFUND_REASONS, REFUND_TEXT_MAX, askGoodsRefund, cancelUnpaidGoods, refundable, refundPictures } from '../goods-pay.js';
@@ -16,24 +18,10 @@ import { GOODS_STAGE_TEXT, goodsStage } from '../../common/order-stages.js';
 import { ratedOrders } from '../ratings.js';
 
 const PAYWAYS: Record<number, string> = { 1: '微信', 3: '余额支付' };
-const DAY_MS = 24 * 3600_000;
 const MAX_TEXT = 255;
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
-/** Local "YYYY-MM-DD HH:MM:SS" of a service-clock time. */
-export function localText(ms: number): string {
-  const t = new Date(ms + LOCAL_OFFSET_MS);
-  return `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())} ${pad(t.getUTCHours())}:${pad(t.getUTCMinutes())}:${pad(t.getUTCSeconds())}`;
-}
-
-/** Starts of today, this week (from Monday) and this month, local, as service-clock ms. */
-export function periodStarts(now: number): { day: number; week: number; month: number } {
-  const day = localDay(now).midnight;
-  const t = new Date(now + LOCAL_OFFSET_MS);
-  const weekday = (t.getUTCDay() + 6) % 7;
-  return { day, week: day - weekday * DAY_MS, month: day - (t.getUTCDate() - 1) * DAY_MS };
-}
 
 const HOUR_MS = 3_600_000;
 

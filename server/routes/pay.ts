@@ -9,12 +9,11 @@ import { endpoint, fail, yuan, type Envelope } from '../http.js';
 import { centsOf } from '../money.js';
 import { NoticeRefused } from '../providers/payment.js';
 import { PAY_MSG, PayRefusal, payClientOf, payments } from '../payments.js';
-import { ORDER_MSG, payByBalance, payByMembership } from '../service-orders.js';
+import { ORDER_MSG, ownOrder, payByBalance, payByMembership } from '../service-orders.js';
 import { goodsPayment, payGoodsByBalance } from '../goods-pay.js';
 import { offerFor } from '../membership.js';
 import { SETTLEMENTS } from '../settlements.js';
 import { findUser, membershipEnded, userRecord } from '../users.js';
-import { ownOrder } from './services.js';
 import { idList } from './shop.js';
 import type { AreaOptions } from './index.js';
 

@@ -3,19 +3,16 @@
 // an order's detail with its steps, cancelling it, asking for its refund, rating it.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Selectable } from 'kysely';
-import { endpoint, fail, ok, yuan, type Envelope } from '../http.js';
+import { endpoint, fail, ok, yuan } from '../http.js';
 import type { Db } from '../db/index.js';
-import type { ServiceOrdersTable } from '../db/tables/services.js';
 import { centsOf } from '../money.js';
-import { ORDER_MSG, OrderRefusal, PAYWAYS, askServiceRefund, cancelServiceOrder, orderNode, payDeadline } from '../service-orders.js';
+import { ORDER_MSG, OrderRefusal, PAYWAYS, askServiceRefund, cancelServiceOrder, orderNode, ownOrder, payDeadline, localStamp, tellServiceStep, timeline, type ServiceOrderRow } from '../service-orders.js';
 import { LOCAL_OFFSET_MS } from '../local-time.js';
 import { SERVICE_STAGE_TEXT, serviceStage, type ServiceStage } from '../../common/order-stages.js';
 import { PAYEE } from '../providers/payment.js';
 import { ratedOrders, ratingOf, ratingRoutes } from '../ratings.js';
 import type { AreaOptions } from './index.js';
 
-export type ServiceOrderRow = Selectable<ServiceOrdersTable>;
 
 /** Lines an order may hold, and the length of one. */
 export const MAX_LINES = 20;
@@ -25,7 +22,7 @@ export const LIST_LIMIT_MAX = 50;
 export const SERVICE_MSG = {
   noService: '该社区没有此服务',
   wrongPrice: '服务价格不正确，请刷新后重试',
-  notYours: '无权操作该订单',
+  notYours: ORDER_MSG.notYours,
   confirmed: '订单已确认，不能修改',
   noText: '请输入服务内容',
   tooLong: '服务内容过长',
@@ -43,23 +40,7 @@ export const FORM_TYPE_CODE: Readonly<Record<number, number>> = { 5: 3 };
 /** The type codes a draft of the service with this menu code may carry. */
 const draftCodes = (code: number): number[] => (code in FORM_TYPE_CODE ? [code, FORM_TYPE_CODE[code]] : [code]);
 
-type Found = { order: ServiceOrderRow } | { code: number; refuse: Envelope };
 
-/** The order, when it belongs to the session's user: otherwise a refusal (403 for another's). */
-export async function ownOrder(app: FastifyInstance, req: FastifyRequest, id: number): Promise<Found> {
-  const who = await app.sessionUser(req);
-  const order = await app.db.selectFrom('service_orders').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!order) return { code: 200, refuse: fail(ORDER_MSG.notFound) };
-  if (!who || Number(order.uid) !== who.id) return { code: 403, refuse: fail(SERVICE_MSG.notYours) };
-  return { order };
-}
-
-function localStamp(t: number): string {
-  if (!t) return '';
-  const d = new Date(t + LOCAL_OFFSET_MS);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
-}
 
 /** Start of the local calendar month that holds `t`. */
 export function monthStart(t: number): number {
@@ -80,23 +61,6 @@ async function paidSum(db: Db, uid: number, since = 0): Promise<number> {
   return Number(row?.s ?? 0);
 }
 
-/** The steps of an order, in order, with the time each happened ('' for one still to come). */
-export function timeline(o: ServiceOrderRow): { key: string; text: string; time: string; done: boolean }[] {
-  const stage = serviceStage(o);
-  const step = (key: string, text: string, t: number) => ({ key, text, time: localStamp(Number(t)), done: Number(t) > 0 });
-  const steps = [step('created', '下单', Number(o.confirmed_at) || Number(o.created_at))];
-  if (Number(o.paid_at)) steps.push(step('paid', '已支付', Number(o.paid_at)));
-  if (Number(o.accepted_at)) steps.push(step('accepted', '已接单', Number(o.accepted_at)));
-  if (Number(o.employ_uid)) steps.push(step('assigned', '已派单', Number(o.assigned_at) || Number(o.accepted_at)));
-  if (Number(o.started_at)) steps.push(step('started', '服务中', Number(o.started_at)));
-  if (Number(o.done_at)) steps.push(step('done', '已完成', Number(o.done_at)));
-  if (Number(o.refund_refused_at)) steps.push(step('refund_refused', '退款申请未通过', Number(o.refund_refused_at)));
-  if (Number(o.refund_asked_at) && (stage === 'refunding' || Number(o.refund_asked_at) > Number(o.refund_refused_at))) steps.push(step('refund_asked', '申请退款', Number(o.refund_asked_at)));
-  if (Number(o.cancelled_at)) steps.push(step('cancelled', '已取消', Number(o.cancelled_at)));
-  if (Number(o.refunded_at)) steps.push(step('refunded', '已退款', Number(o.refunded_at)));
-  steps.sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
-  return steps;
-}
 
 /** Seconds left to pay an unpaid order before it is cancelled (0 for any other). */
 export function payLeft(o: Pick<ServiceOrderRow, 'pay_deadline'> & Parameters<typeof serviceStage>[0], now: number): number {
@@ -104,23 +68,6 @@ export function payLeft(o: Pick<ServiceOrderRow, 'pay_deadline'> & Parameters<ty
   return Math.max(0, Math.ceil((Number(o.pay_deadline) - now) / 1000));
 }
 
-/** Tells the resident's installations that an order moved on (the list and detail pages refresh on it). */
-export async function tellServiceStep(app: FastifyInstance, orderId: number, step: string, text: string): Promise<void> {
-  const o = await app.db
-    .selectFrom('service_orders as o')
-    .innerJoin('services as s', 's.id', 'o.service_id')
-    .select(['o.uid', 'o.service_status', 's.server_name'])
-    .where('o.id', '=', orderId)
-    .executeTakeFirst();
-  if (!o) return;
-  await app.messaging
-    .pushTo(Number(o.uid), {
-      title: '服务订单',
-      content: `您的${o.server_name || '服务'}订单${text}`,
-      payload: { type: 'serviceorder', orderid: orderId, step, service_status: Number(o.service_status) },
-    })
-    .catch((err: unknown) => app.log.warn({ err, order: orderId }, 'service order push failed'));
-}
 
 /** The stage fields of a list or detail row, for the app. */
 function stageFields(o: Parameters<typeof serviceStage>[0] & { pay_deadline?: number; refund_refused_reason?: string; refund_reason?: string; cancel_reason?: string }, now: number) {

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { endpoint, fail, JSON_TYPE, ok } from '../http.js';
 import { hashPassword } from '../password.js';
 import { findUser, findUserForReply, membershipEnded, parseMemberDate, userRecord, type UserRow } from '../users.js';
-import { endOtherSessions, passwordProblem } from './account.js';
+import { endOtherSessions, passwordProblem } from '../accounts.js';
 import type { AreaOptions } from './index.js';
 
 const NON_MEMBER = { vip: 6, levelname: '普通用户' } as const;

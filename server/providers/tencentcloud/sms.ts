@@ -3,7 +3,7 @@
 // number; anything else is SmsFailed, with a reason for the log that carries neither the
 // code nor the credentials.
 
-import { CODE_TTL_MS } from '../../routes/account.js';
+import { CODE_TTL_MS } from '../../accounts.js';
 import { SmsFailed, type ProviderContext, type SmsProvider } from '../index.js';
 import { SettingsReader, TencentCloudError, tencentCloudClient, type ClientOptions } from './client.js';
 
