@@ -1,18 +1,12 @@
-// The User record as the back end returns it; the stored user is a copy of it.
-export interface User {
-  id: number;
-  username: string;
-  realname: string;
-  nickname: string;
-  avatar: string;
-  housecode: string;
-  vip: number;
-  levelname: string;
-  overduedate: string;
-  earnings: number | string;
-  point: number;
-  finshnum: number;
-  isrealnameauth: number;
+// The User record as the back end returns it (`common/wire/user.ts`); the stored user is a
+// copy of it. A copy stored by an older version may lack the newer fields or hold the
+// balance as a number, so the app reads it leniently.
+import type { UserWire } from './wire/user.js';
+
+type Core = 'id' | 'username' | 'realname' | 'nickname' | 'avatar' | 'housecode' | 'vip' | 'levelname' | 'overduedate' | 'point' | 'finshnum' | 'isrealnameauth';
+
+export interface User extends Pick<UserWire, Core>, Partial<Omit<UserWire, Core | 'earnings'>> {
+  earnings: UserWire['earnings'] | number;
   [field: string]: unknown;
 }
 

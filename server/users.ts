@@ -4,6 +4,7 @@ import type { UsersTable } from './db/tables/base.js';
 import { writeCounter, type Db } from './db/index.js';
 import { yuan } from './http.js';
 import { LOCAL_OFFSET_MS } from './local-time.js';
+import type { UserWire } from '../common/wire/user.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -29,24 +30,8 @@ export function newAccount(fields: NewAccount): Insertable<UsersTable> {
   };
 }
 
-export interface UserRecord {
-  id: number;
-  username: string;
-  realname: string;
-  nickname: string;
-  avatar: string;
-  housecode: string;
-  vip: number;
-  levelname: string;
-  overduedate: string;
-  /** Wallet balance in yuan, two decimals. */
-  earnings: string;
-  point: number;
-  finshnum: number;
-  isrealnameauth: number;
-  exchangeprice: number;
-  sq_id: number;
-}
+/** The user record as it goes out (`common/wire/user.ts`). */
+export type UserRecord = UserWire;
 
 /** The one serializer of a user row; the password hash never leaves the server. */
 export function userRecord(row: UserRow): UserRecord {
