@@ -6,22 +6,10 @@ import { SERVICE_STAGES, SERVICE_STAGE_TEXT } from '../common/order-stages.js';
 import { ChatsPage, type ChatChannels, type FriendRow } from './pages/chats.js';
 import { AdminPage, clockOf, minutesOf } from './pages/admin.js';
 import { ConsoleSession } from './session.js';
+import { scripted } from './testing.js';
 
 const HOST = 'http://img.test';
 
-/** An API answering by path, recording every call. */
-function scripted(answers: Record<string, Partial<Reply> | ((body: any) => Partial<Reply>)>) {
-  const calls: { path: string; body: any }[] = [];
-  const api: ConsoleApi = {
-    async post(path, body = {}) {
-      calls.push({ path, body });
-      const a = answers[path];
-      const r = typeof a === 'function' ? a(body) : (a ?? {});
-      return { status: 1, msg: '', data: [], http: 200, ...r };
-    },
-  };
-  return { api, calls };
-}
 
 describe('the server client', () => {
   it.each([

@@ -1,21 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { ConsoleApi, Reply } from './api.js';
 import { GOODS_FILTERS, GoodsOrdersPage, REFUSE_REASON_MSG, goodsStepsFor, type ConsoleGoodsOrder, type GoodsStage } from './pages/goodsorders.js';
 import { ShopPage } from './pages/shop.js';
+import { scripted } from './testing.js';
 
-/** An API answering by path, recording every call. */
-function scripted(answers: Record<string, Partial<Reply> | ((body: any) => Partial<Reply>)>) {
-  const calls: { path: string; body: any }[] = [];
-  const api: ConsoleApi = {
-    async post(path, body = {}) {
-      calls.push({ path, body });
-      const a = answers[path];
-      const r = typeof a === 'function' ? a(body) : (a ?? {});
-      return { status: 1, msg: '', data: [], http: 200, ...r };
-    },
-  };
-  return { api, calls };
-}
 
 const order = (stage: GoodsStage): ConsoleGoodsOrder => ({ id: 9, order_node: 'LV9', order_amount: '27.60', stage } as ConsoleGoodsOrder);
 

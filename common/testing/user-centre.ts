@@ -1,6 +1,7 @@
 // Shared test fixtures of the user-centre pages: a stored resident and scripted replies.
 import type { HttpReply, HttpRequest } from '../../platform/types.js';
 import type { User } from '../user.js';
+import { scripted as scriptedBackEnd, type Body } from './scripted.js';
 
 export const RESIDENT: User = {
   id: 7,
@@ -35,12 +36,10 @@ export function fieldsOf(req: { body?: unknown }): Record<string, unknown> {
   return (req.body ?? {}) as Record<string, unknown>;
 }
 
-/** Answers each endpoint word with its scripted body (HTTP 200); unscripted words get an empty success. */
-export function scripted(script: Script): (req: HttpRequest) => HttpReply {
-  return (req) => {
-    const word = req.url.split('/').pop()!;
-    const entry = script[word];
-    const data = typeof entry === 'function' ? entry(fieldsOf(req)) : entry ?? { status: 1, msg: '', data: [] };
-    return { statusCode: 200, header: {}, data };
-  };
+/** Answers each endpoint word with its scripted body, a function of the request's fields making it. */
+export function scripted(script: Script): (req: HttpRequest) => HttpReply | Promise<HttpReply> {
+  const byRequest = Object.fromEntries(
+    Object.entries(script).map(([word, entry]) => [word, typeof entry === 'function' ? (req: HttpRequest) => entry(fieldsOf(req)) as Body : (entry as Body)]),
+  );
+  return scriptedBackEnd(byRequest);
 }

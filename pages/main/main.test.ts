@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootMemoryApp, type MemoryApp, type MemoryBoot } from '../../app/memory-app.js';
-import type { HttpReply, HttpRequest } from '../../platform/types.js';
+import type { HttpRequest } from '../../platform/types.js';
 import { createTestServer, type TestServer } from '../../server/testing/index.js';
 import type MainPage from './main.js';
 import { SERVICE_HOURS_TOAST, hasItems, type MenuItem } from './main.js';
+import { scripted as scriptedBackEnd } from '../../common/testing/scripted.js';
 
 type Body = Record<string, unknown>;
 type Script = Record<string, Body | ((req: HttpRequest) => Body)>;
@@ -39,13 +40,7 @@ const BASE: Script = {
   getallunreadcount: { status: 1, allnum: 0 },
 };
 
-function scripted(script: Script) {
-  return (req: HttpRequest): HttpReply => {
-    const word = req.url.slice(req.url.lastIndexOf('/') + 1);
-    const r = script[word] ?? { status: 1, data: [] };
-    return { statusCode: 200, header: {}, data: typeof r === 'function' ? r(req) : r };
-  };
-}
+const scripted = (script: Script) => scriptedBackEnd(script, { status: 1, data: [] });
 
 async function home(script: Script = {}, opts: MemoryBoot = {}): Promise<{ m: MemoryApp; page: MainPage }> {
   const all = { ...BASE, ...script };

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { bootMemoryApp, type MemoryApp } from '../../app/memory-app.js';
-import type { HttpReply, HttpRequest } from '../../platform/types.js';
+import type { HttpRequest } from '../../platform/types.js';
 import type GoodsDetailPage from './goodsdetail.js';
 import { canCancel, canPay, canRate, canRefund, hasReceipt, leftText, type GoodsOrderDetail } from './goodsdetail.js';
+import { scripted } from '../../common/testing/scripted.js';
 
 type Body = Record<string, unknown>;
 type Reply = Body | ((req: HttpRequest) => Body);
@@ -46,13 +47,6 @@ function detail(patch: Partial<GoodsOrderDetail> = {}): GoodsOrderDetail {
   };
 }
 
-function scripted(script: Record<string, Reply>) {
-  return (req: HttpRequest): HttpReply => {
-    const word = req.url.slice(req.url.lastIndexOf('/') + 1);
-    const r = script[word] ?? { status: 1, msg: '', data: [] };
-    return { statusCode: 200, header: {}, data: typeof r === 'function' ? r(req) : r };
-  };
-}
 
 async function open(script: Record<string, Reply>, query = '?id=12'): Promise<MemoryApp & { page: GoodsDetailPage }> {
   const m = await bootMemoryApp({ storage: ONLINE, before: (p) => (p.http.handler = scripted(script)) });

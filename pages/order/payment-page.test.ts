@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { bootMemoryApp, type MemoryApp } from '../../app/memory-app.js';
-import type { HttpReply, HttpRequest } from '../../platform/types.js';
+import type { HttpRequest } from '../../platform/types.js';
 import { PAY_ATTEMPT_KEY, type PaymentOutcome } from '../../platform/types.js';
 import { ASK_EVERY_MS, ASK_FOR_MS, PAY_RESULT_TEXT } from '../../common/pay-result.js';
 import { PAY_DONE_WORD, parseIds, type PaymentPage } from './payment-page.js';
+import { scripted } from '../../common/testing/scripted.js';
 
 type Body = Record<string, unknown>;
 type Reply = Body | ((req: HttpRequest) => Body | Promise<Body>);
@@ -23,13 +24,6 @@ const SERVICE = { path: 'pages/serviceproct/payserver', query: '42' };
 const GOODS = { path: 'pages/order/ordersuccess', query: '[5,6,7]' };
 const PROMO = { path: 'pages/order/shopordersuccess', query: '[9]' };
 
-function scripted(script: Record<string, Reply>) {
-  return async (req: HttpRequest): Promise<HttpReply> => {
-    const word = req.url.slice(req.url.lastIndexOf('/') + 1);
-    const r = script[word] ?? { status: 1, msg: '', data: [] };
-    return { statusCode: 200, header: {}, data: typeof r === 'function' ? await r(req) : r };
-  };
-}
 
 async function open(
   at: { path: string; query: string },

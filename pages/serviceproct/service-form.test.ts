@@ -2,7 +2,7 @@
 // platform with scripted replies per endpoint word.
 import { describe, expect, it } from 'vitest';
 import { bootMemoryApp, type MemoryApp } from '../../app/memory-app.js';
-import type { HttpReply, HttpRequest } from '../../platform/types.js';
+import type { HttpRequest } from '../../platform/types.js';
 import { NETWORK_TIMEOUT } from '../../app/registry.js';
 import { DRAFT_PENDING, DRAFT_REFUSED, SEND_FAILED, type ServiceDescriptor, type ServiceForm, type FormState } from './service-form.js';
 import { lineLabel, yearsFrom } from './members.js';
@@ -10,6 +10,7 @@ import type CleanmaintPage from './cleanmaint.js';
 import type JzbaojiePage from './jzbaojie.js';
 import type CourierPage from './courier.js';
 import type JoininPage from './Joinin.js';
+import { scripted as scriptedBackEnd } from '../../common/testing/scripted.js';
 
 type Body = Record<string, unknown>;
 type Reply = Body | ((req: HttpRequest) => Body | Promise<Body>);
@@ -53,13 +54,7 @@ function baseScript(): Script {
   };
 }
 
-function scripted(script: Script) {
-  return async (req: HttpRequest): Promise<HttpReply> => {
-    const word = req.url.slice(req.url.lastIndexOf('/') + 1);
-    const r = script[word] ?? { status: 1, data: [] };
-    return { statusCode: 200, header: {}, data: typeof r === 'function' ? await r(req) : r };
-  };
-}
+const scripted = (script: Script) => scriptedBackEnd(script, { status: 1, data: [] });
 
 function signedIn(user: Body = USER): Record<string, string> {
   return {

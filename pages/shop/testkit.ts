@@ -1,10 +1,9 @@
 // Shared pieces of the shop and order controller tests: a scripted back end, the
 // stored online user, and the memory app opened at one page.
 import { bootMemoryApp, type MemoryApp, type MemoryBoot } from '../../app/memory-app.js';
-import type { HttpReply, HttpRequest } from '../../platform/types.js';
+import { scripted as scriptedBackEnd, wordOf, type Script } from '../../common/testing/scripted.js';
 
-export type Body = Record<string, unknown>;
-export type Script = Record<string, Body | ((req: HttpRequest) => Body | Promise<Body>)>;
+export type { Body, Script } from '../../common/testing/scripted.js';
 
 export const USER = { id: 7, username: '13800000007', realname: '王小明', nickname: '住户', housecode: '3-201', vip: 6 };
 export const ONLINE = {
@@ -12,14 +11,9 @@ export const ONLINE = {
   STATE_KEY: JSON.stringify({ username: USER.username, login_type: 'online' }),
 };
 
-export const word = (req: { url: string }) => req.url.slice(req.url.lastIndexOf('/') + 1);
+export const word = wordOf;
 
-export function scripted(script: Script) {
-  return async (req: HttpRequest): Promise<HttpReply> => {
-    const r = script[word(req)] ?? { status: 1, data: [] };
-    return { statusCode: 200, header: {}, data: typeof r === 'function' ? await r(req) : r };
-  };
-}
+export const scripted = (script: Script) => scriptedBackEnd(script, { status: 1, data: [] });
 
 /** Boots the app without its entry page and opens one page. */
 export async function openPage<T>(url: string, script: Script, opts: MemoryBoot = {}): Promise<{ m: MemoryApp; page: T }> {

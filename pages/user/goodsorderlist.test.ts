@@ -4,6 +4,7 @@ import type { HttpReply, HttpRequest } from '../../platform/types.js';
 import type GoodsOrderListPage from './goodsorderlist.js';
 import { canConfirm, itemText, showsDiscount, statusTexts, type GoodsOrder } from './goodsorderlist.js';
 import { END_TEXT, pageCount } from './paged-list.js';
+import { scripted } from '../../common/testing/scripted.js';
 
 type Body = Record<string, unknown>;
 type Reply = Body | ((req: HttpRequest) => Body);
@@ -48,13 +49,6 @@ function pages(total: number) {
   };
 }
 
-function scripted(script: Record<string, Reply>) {
-  return (req: HttpRequest): HttpReply => {
-    const word = req.url.slice(req.url.lastIndexOf('/') + 1);
-    const r = script[word] ?? { status: 1, msg: '', data: [] };
-    return { statusCode: 200, header: {}, data: typeof r === 'function' ? r(req) : r };
-  };
-}
 
 async function open(script: Record<string, Reply>): Promise<MemoryApp & { page: GoodsOrderListPage }> {
   const m = await bootMemoryApp({ storage: ONLINE, before: (p) => (p.http.handler = scripted(script)) });

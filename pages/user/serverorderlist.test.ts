@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { bootMemoryApp, TEST_ORIGIN, type MemoryApp } from '../../app/memory-app.js';
-import type { HttpReply, HttpRequest } from '../../platform/types.js';
+import type { HttpRequest } from '../../platform/types.js';
 import type ServerOrderListPage from './serverorderlist.js';
 import { CANCEL_PAID_TEXT, CANCEL_UNPAID_TEXT, LAPSE_RECHECK_MS, payLeftText, showsMemo, statusOf, type ServiceOrder } from './serverorderlist.js';
 import { END_TEXT, LOADING_TEXT, pageCount } from './paged-list.js';
 import { OFFLINE_AFTER_MS } from './offline-figures.js';
+import { scripted } from '../../common/testing/scripted.js';
 
 type Body = Record<string, unknown>;
 
@@ -43,13 +44,6 @@ function pages(total: number, sums = { totalmoney: '120.00', monthtotalmoney: '3
   };
 }
 
-function scripted(script: Record<string, Body | ((req: HttpRequest) => Body)>) {
-  return (req: HttpRequest): HttpReply => {
-    const word = req.url.slice(req.url.lastIndexOf('/') + 1);
-    const r = script[word] ?? { status: 1, msg: '', data: [] };
-    return { statusCode: 200, header: {}, data: typeof r === 'function' ? r(req) : r };
-  };
-}
 
 async function open(script: Record<string, Body | ((req: HttpRequest) => Body)>): Promise<MemoryApp & { page: ServerOrderListPage }> {
   const m = await bootMemoryApp({ storage: ONLINE, before: (p) => (p.http.handler = scripted(script)) });
