@@ -230,7 +230,8 @@ async function consoleUnderLoad(port: number, barePort: number, cookie: string, 
   const body = JSON.stringify({ filter: 'all' });
   const run = async (p: number, path: string, headers: Record<string, string>) => {
     const r = await autocannon({ url: `http://127.0.0.1:${p}${path}`, connections, duration: seconds, method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
-    return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+    // Answers over the whole run: a list slower than autocannon's 10 s timeout answers none, and its timeouts count as errors.
+    return { rps: r.requests.total / r.duration, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
   };
   await run(port, '/c/orders/list', { cookie }); // warm-up
   const out: ConsoleLoad = { rounds: [] };

@@ -431,6 +431,7 @@ function table(): void {
       base,
       f.rps !== undefined ? `${f.rps} req/s` : '',
       f.healthz !== undefined ? `/healthz ${fmt(f.healthz as number)} ms` : '',
+      f.errors ? `${f.errors} errors or timeouts` : '',
       f.goal ? `goal ${f.goal}` : '',
     ]
       .filter(Boolean)

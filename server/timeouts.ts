@@ -1,13 +1,15 @@
 // Slow requests: a client that trickles its headers or body keeps a socket and the
 // parser's buffers for as long as it likes unless something cuts it.
-// - A body must have arrived within `bodyMs` of its parsing starting; past that the
-//   request answers 408 and its connection is closed.
+// - A body must have arrived within `bodyMs` of the request's headers (looked at a tenth of
+//   `bodyMs` apart, at most TIMEOUT_CHECK_MS); past that the request answers 408 and its
+//   connection is closed.
 // - Uploads (multipart bodies) may take `uploadMs`: phones send pictures slowly. Their
 //   bodies are read by the upload routes themselves, so Node's own request timeout (the
 //   whole request, headers and body) enforces it; it is the backstop of every request.
 // - Headers must have arrived within `bodyMs`.
 
 import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 
 export interface RequestTimeouts {
   /** ms a request's headers, and a body other than an upload, may take to arrive. */
@@ -37,21 +39,43 @@ export function installRequestTimeouts(app: FastifyInstance, t: RequestTimeouts)
   // Node refuses a headers limit longer than the request limit.
   server.headersTimeout = t.bodyMs > 0 ? (server.requestTimeout > 0 ? Math.min(t.bodyMs, server.requestTimeout) : t.bodyMs) : server.requestTimeout;
   if (t.bodyMs <= 0) return;
-  app.addHook('preParsing', (req, _reply, payload, done) => {
-    // Most bodies are all there by now (the parser has seen their end): nothing to watch.
-    if (req.raw.complete || isMultipart(req.headers['content-type'])) return done(null, payload);
-    // The body is read from the request itself, with only a timer beside it: a stream put
-    // between them for every request costs more than the rest of a small endpoint.
-    const stop = () => clearTimeout(timer);
-    const timer = setTimeout(() => {
-      payload.off('end', stop);
-      payload.off('close', stop);
-      // Fastify's body reader fails with it (its listeners come off the request), answers and
-      // closes the connection. A request whose body nobody reads is left to Node's own limit.
-      if (payload.listenerCount('error') > 0) payload.emit('error', new BodyTimeout(t.bodyMs));
-    }, t.bodyMs);
-    payload.once('end', stop);
-    payload.once('close', stop);
-    done(null, payload);
+  // Bodies still arriving, with the time each must have arrived by. One sweep looks over
+  // them (a tenth of the limit apart, at most TIMEOUT_CHECK_MS), and they are noted as the
+  // server hands the request over, before the framework sees it: a request then costs a
+  // map entry, where a timer, listeners or a framework hook each cost more than a small
+  // endpoint's own work.
+  const pending = new Map<IncomingMessage, number>();
+  const every = Math.max(10, Math.min(TIMEOUT_CHECK_MS, Math.floor(t.bodyMs / 10)));
+  let sweeper: NodeJS.Timeout | null = null;
+  const sweep = () => {
+    const now = Date.now();
+    for (const [req, by] of pending) {
+      if (req.complete || req.destroyed || req.readableEnded) pending.delete(req);
+      else if (now >= by && req.listenerCount('error') > 0) {
+        // Fastify's body reader fails with it (its listeners come off the request), answers
+        // and closes the connection. A body nobody reads yet waits for its reader, or for
+        // Node's own limit.
+        pending.delete(req);
+        req.emit('error', new BodyTimeout(t.bodyMs));
+      }
+    }
+    if (!pending.size && sweeper) {
+      clearInterval(sweeper);
+      sweeper = null;
+    }
+  };
+  server.prependListener('request', (req: IncomingMessage) => {
+    // Most bodies are all there by now (the parser has seen their end), many requests have
+    // none, and uploads keep their own limit: nothing to watch.
+    if (req.complete || isMultipart(req.headers['content-type'])) return;
+    if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) return;
+    pending.set(req, Date.now() + t.bodyMs);
+    if (!sweeper) (sweeper = setInterval(sweep, every)).unref();
+  });
+  app.addHook('onClose', (_app, done) => {
+    if (sweeper) clearInterval(sweeper);
+    sweeper = null;
+    pending.clear();
+    done();
   });
 }
