@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { loginOnPhone, openPhone, settled, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { loginOnPhone, openPhone, pageShown, settled, startLiveServer, type LiveServer, type Phone } from './harness.js';
 import { DEMO_LOGIN } from '../server/db/seed/index.js';
 import { PAGES } from '../app/registry.js';
 
@@ -30,12 +30,7 @@ describe('every app page for people using assistive technology', () => {
   let server: LiveServer;
   let phone: Phone;
   const go = (path: string) => phone.page.evaluate((p) => (location.hash = '#/' + p), path);
-  const shown = () =>
-    phone.page.waitForFunction(() => {
-      const path = location.hash.replace(/^#\//, '').split('?')[0];
-      const section = document.querySelector(`section[data-page="${path}"]`);
-      return !!section && section.getBoundingClientRect().width > 0;
-    });
+  const shown = () => pageShown(phone.page);
 
   /**
    * Controls whose tap area (the box, or the layer laid around it) is under 44 px either

@@ -95,6 +95,15 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+/** Resolves once the page the address names (or the one it sent the visitor on to) is shown. */
+export async function pageShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const path = location.hash.replace(/^#\//, '').split('?')[0];
+    const section = document.querySelector(`section[data-page="${path}"]`);
+    return !!section && section.getBoundingClientRect().width > 0;
+  });
+}
+
 /** Resolves once no CSS transition or animation runs on the page and two frames have been drawn. */
 export async function settled(page: Page): Promise<void> {
   // A marquee or a long fade may run on; after a few seconds the page is taken as it is.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { openPhone, pageShown, startLiveServer, type LiveServer, type Phone } from './harness.js';
 import { DEMO_LOGIN } from '../server/db/seed/index.js';
 import { PAGES as REGISTERED } from '../app/registry.js';
 
@@ -11,13 +11,8 @@ describe('the content policy in a phone browser', () => {
   let phone: Phone;
   const violations = () => phone.page.evaluate(() => (window as unknown as { __csp: string[] }).__csp);
   const go = (path: string) => phone.page.evaluate((p) => (location.hash = '#/' + p), path);
-  /** The page the hash names (or the one it sent the visitor on to) is shown, and two frames have passed. */
-  const shown = () =>
-    phone.page.waitForFunction(() => {
-      const path = location.hash.replace(/^#\//, '').split('?')[0];
-      const section = document.querySelector(`section[data-page="${path}"]`);
-      return !!section && section.getBoundingClientRect().width > 0;
-    }).then(() => phone.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))));
+  /** The page the hash names is shown, and two frames have passed. */
+  const shown = () => pageShown(phone.page).then(() => phone.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))));
 
   beforeAll(async () => {
     server = await startLiveServer();
