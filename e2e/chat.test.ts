@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { findChromium, SCREEN_DIR, startLiveServer, type LiveServer } from './harness.js';
+import { findChromium, SCREEN_DIR, settled, startLiveServer, type LiveServer } from './harness.js';
 import { MessagingClient, type ChannelMessage, type SocketLike } from '../platform/messaging.js';
 
 const MSG_KEY = 'LV-0123456789abcdef0123456789abcdef';
@@ -226,7 +226,9 @@ describe('chat between a resident and customer service', { timeout: 60_000 }, ()
       expect(code).toBe(200);
     }
     await expect.poll(() => chat.locator('.chat-row').count(), { timeout: 15000 }).toBe(before + corpus.length);
-    await page.waitForTimeout(1500);
+    // Every picture the corpus asked for has loaded or failed.
+    await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+    await settled(page);
     const found = await page.evaluate((imageHost) => {
       const list = document.querySelector('.lv-page[data-page="pages/chat/chatdetails"] .chat-list')!;
       const bad: string[] = [];

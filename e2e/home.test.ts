@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { openPhone, settled, startLiveServer, type LiveServer, type Phone } from './harness.js';
 
 describe('home tab in a phone browser', () => {
   let server: LiveServer;
@@ -26,7 +26,9 @@ describe('home tab in a phone browser', () => {
     await dialog.waitFor({ state: 'hidden' });
     await page.reload();
     await page.waitForSelector('.home-menu .van-grid-item');
-    await page.waitForTimeout(1200);
+    // The notice would come up with the home page's last boxes; once they are in, it has not.
+    await expect.poll(() => page.locator('.home-good').count()).toBe(6);
+    await settled(page);
     expect(await page.locator('.home-privacy').isVisible()).toBe(false);
   });
 
@@ -44,12 +46,10 @@ describe('home tab in a phone browser', () => {
 
     const count = () => page.locator('.home-count').textContent();
     const before = await count();
-    await page.waitForTimeout(1500);
-    expect(await count()).not.toBe(before);
+    await expect.poll(count, { timeout: 3000 }).not.toBe(before);
     await phone.shot('home-top');
 
     await page.locator('.lv-page[data-page="pages/main/main"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForTimeout(300);
     await phone.shot('home-bottom');
   });
 

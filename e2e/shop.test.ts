@@ -51,7 +51,6 @@ describe('shopping journey in a phone browser', () => {
     await phone.shot('shop-list');
     await page.locator('.lv-titlebtn').click();
     await page.locator('.merch-drawer').waitFor();
-    await page.waitForTimeout(400);
     await phone.shot('shop-list-drawer');
     await page.locator('.merch-cat', { hasText: '生鲜水果' }).click();
     await expect.poll(() => list.locator('.merch-card').count()).toBe(1);
@@ -64,7 +63,8 @@ describe('shopping journey in a phone browser', () => {
     await list.locator('.merch-img').first().click();
     const shop = at('pages/shop/commnuityshop');
     await shop.locator('.shop-goods-food').first().waitFor();
-    await page.waitForTimeout(1200);
+    // The menu's loading indicator is held a moment after the menu arrives.
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
     expect(await shop.locator('.shop-cart-pay').textContent()).toBe('￥20元起送');
     await phone.shot('shop-menu');
 
