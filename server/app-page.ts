@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_COMMUNITY } from '../common/config.js';
-import { firstAdvertPicture } from './routes/home.js';
+import { firstAdvertPicture } from './promotions.js';
 
 /** How long one lookup of the picture is used, ms. */
 export const PAGE_CACHE_MS = 10_000;

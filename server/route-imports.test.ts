@@ -18,16 +18,10 @@ const SHARED = new Set(['server/routes/index.ts', 'server/console/index.ts', 'se
 const ASSEMBLY = new Set(['server/app.ts']);
 
 /**
- * Imports that break the rule today, each to be moved into a domain module; the test fails on
- * any import not listed here, and on a listed one that is gone (so the list only shrinks).
+ * Imports that break the rule, each to be moved into a domain module; the test fails on any
+ * import not listed here, and on a listed one that is gone (so the list only shrinks). Empty.
  */
-const KNOWN: readonly string[] = [
-  'server/routes/address.ts -> server/routes/community.ts',
-  'server/routes/orders.ts -> server/routes/shop.ts',
-  'server/routes/pay.ts -> server/routes/shop.ts',
-  'server/routes/shop.ts -> server/routes/home.ts',
-  'server/app-page.ts -> server/routes/home.ts',
-];
+const KNOWN: readonly string[] = [];
 
 const isTest = (f: string) => /\.test\.ts$/.test(f);
 

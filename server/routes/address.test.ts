@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, dbKinds, type TestServer } from '../testing/index.js';
 import { DEMO_LOGIN } from '../db/seed/index.js';
 import { DEMO_MEMBER } from '../db/seed/account.js';
-import { MAX_ADDRESSES, MSG } from './address.js';
+import { MAX_ADDRESSES, ADDRESS_MSG as MSG } from '../addresses.js';
 import { remainingText } from './user.js';
 import { formatMemberDate } from '../users.js';
 

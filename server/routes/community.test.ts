@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { createTestServer, dbKinds, type TestServer } from '../testing/index.js';
-import { LIST_CACHE_MS, LIST_CAP, SEARCH_CAP } from './community.js';
+import { LIST_CACHE_MS } from './community.js';
+import { LIST_CAP, SEARCH_CAP } from '../communities.js';
 
 for (const db of dbKinds()) {
   describe(`getloactionlist on ${db}`, () => {

@@ -11,7 +11,7 @@ import { endpoint, fail, ok, yuan } from '../http.js';
 import { localText, periodStarts } from '../local-time.js';
 
 export { localText, periodStarts };
-import { bestCoupon, idList, pricedCart, toCents, type PricedGroup } from './shop.js';
+import { bestCoupon, idList, pricedCart, toCents, type PricedGroup } from '../shops.js';
 import { GoodsOrderError, payMinutes, reserveStock } from '../stock.js';
 import { AFTER_SALE_MSG, REFUND_REASONS, REFUND_TEXT_MAX, askGoodsRefund, cancelUnpaidGoods, refundable, refundPictures } from '../goods-pay.js';
 import { GOODS_STAGE_TEXT, goodsStage } from '../../common/order-stages.js';

@@ -14,7 +14,7 @@ import { goodsPayment, payGoodsByBalance } from '../goods-pay.js';
 import { offerFor } from '../membership.js';
 import { SETTLEMENTS } from '../settlements.js';
 import { findUser, membershipEnded, userRecord } from '../users.js';
-import { idList } from './shop.js';
+import { idList } from '../shops.js';
 import type { AreaOptions } from './index.js';
 
 /** Largest single top-up. */

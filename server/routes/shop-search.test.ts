@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, dbKinds, type TestServer } from '../testing/index.js';
-import { GOODS_PER_SHOP, GOODS_SEARCH_CAP } from './shop.js';
+import { GOODS_PER_SHOP, GOODS_SEARCH_CAP } from '../shops.js';
 
 for (const db of dbKinds()) {
   describe(`merchant search by goods on ${db}`, () => {
