@@ -130,7 +130,8 @@ export async function fillWorld(db: Db, rows: number, log: (s: string) => void =
   }, log);
   // Shops of other communities, each with one menu holding its goods.
   const m0 = (await maxId('merchants')) + 1;
-  await copies(k, 'merchants', merchId, shops, { sq_id: `${sq0} + ${mod('i', Math.min(rows, 5000))}`, merch_name: `'铺子' || i`, sort: `i`, isrecommend: '0' }, log);
+  // Each with an owner of its own: the demo merchant keeps the one shop it runs.
+  await copies(k, 'merchants', merchId, shops, { sq_id: `${sq0} + ${mod('i', Math.min(rows, 5000))}`, uid: `1000000 + i`, merch_name: `'铺子' || i`, sort: `i`, isrecommend: '0' }, log);
   const menu0 = (await maxId('merch_menus')) + 1;
   await copies(k, 'merch_menus', await firstId(k, 'merch_menus', `merch_id = ${merchId}`), shops, { merch_id: `${m0} + i`, sort: '0' }, log);
   await copies(k, 'merch_goods', await firstId(k, 'merch_goods', `merch_id = ${merchId}`), rows, {

@@ -140,10 +140,13 @@ export default async function consoleMerchant(app: FastifyInstance, opts: Consol
       const before = Math.max(0, Number(req.body.before ?? 0));
       // Only paid orders are the shop's business; unpaid ones may still lapse.
       // Each filter has an index with its equalities before the id, so a page is read off it newest first.
+      // The orders are the outer loop (a cross join keeps SQLite from starting at the
+      // buyers, whose few rows make a sort of the shop's orders look cheap).
       let q = db
         .selectFrom('goods_orders as o')
         .innerJoin('merchants as m', 'm.id', 'o.merch_id')
-        .innerJoin('users as u', 'u.id', 'o.uid')
+        .crossJoin('users as u')
+        .whereRef('u.id', '=', 'o.uid')
         .where('o.pay_status', '=', 2);
       q = shops.length === 1 ? q.where('o.merch_id', '=', shops[0]) : q.where('o.merch_id', 'in', shops);
       if (filter === 'refunding') q = q.where('o.refund_status', '=', 1);

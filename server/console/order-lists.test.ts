@@ -10,6 +10,7 @@ import { buyerSpending, periodStarts } from '../routes/orders.js';
 import { down, up } from '../db/migrations/0018_order_lists.js';
 import * as m0019 from '../db/migrations/0019_service_life.js';
 import * as m0024 from '../db/migrations/0024_console_live.js';
+import * as m0025 from '../db/migrations/0025_order_list_keys.js';
 import { serviceStage as appStage } from '../../common/order-stages.js';
 
 const HOUR = 3600_000;
@@ -223,12 +224,14 @@ for (const kind of dbKinds()) {
       await goodsOrder({ shipping_status: 1, accepted_at: 3 });
       await serviceOrder({ accepted_at: 3, cancelled_at: 4 });
       await serviceOrder({ pay_status: 0 });
+      await m0025.down(db);
       await m0024.down(db);
       await m0019.down(db);
       await down(db);
       await up(db);
       await m0019.up(db);
       await m0024.up(db);
+      await m0025.up(db);
       const { kept, truth } = await countersAndTruth(db);
       expect(Object.keys(truth.service).length).toBeGreaterThan(3);
       expect(kept).toEqual(truth);

@@ -125,10 +125,13 @@ export default async function consoleOrders(app: FastifyInstance, opts: ConsoleO
       // A page after the last id seen stays right while new orders arrive; `page` counts from the newest.
       const before = Math.max(0, Number(req.body.before ?? 0));
       // Each filter has an index with its equalities before the id, so a page is read off it newest first.
+      // The orders are the outer loop (a cross join keeps SQLite from starting at the
+      // residents, whose few rows make a sort of the community's orders look cheap).
       let q = db
         .selectFrom('service_orders as o')
         .innerJoin('services as s', 's.id', 'o.service_id')
-        .innerJoin('users as u', 'u.id', 'o.uid')
+        .crossJoin('users as u')
+        .whereRef('u.id', '=', 'o.uid')
         .leftJoin('users as w', 'w.id', 'o.employ_uid')
         .where('o.sq_id', '=', who.sq_id)
         .where('o.confirmed', '=', 1);

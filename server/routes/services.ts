@@ -48,19 +48,34 @@ export function monthStart(t: number): number {
   return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) - LOCAL_OFFSET_MS;
 }
 
-async function paidSum(db: Db, uid: number, since = 0): Promise<number> {
-  const row = await db
-    .selectFrom('service_orders')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('paid_cents'), eb.lit(0)).as('s'))
-    .where('uid', '=', uid)
-    .where('pay_status', '=', 1)
-    // Money that went back is no spending.
-    .where('refund_status', '<>', 2)
-    .where('paid_at', '>=', since)
-    .executeTakeFirst();
-  return Number(row?.s ?? 0);
-}
+const HOUR_MS = 3_600_000;
 
+/**
+ * What the buyer paid for service orders (paid, not refunded): in all, and since `from`.
+ * Both come from the sums the order triggers keep, the total as one row and the rest by
+ * the hour; a start inside an hour adds that hour's rest from the buyer's own orders.
+ */
+export async function paidSums(db: Db, uid: number, from: number): Promise<{ total: number; since: number }> {
+  const firstHour = Math.ceil(from / HOUR_MS);
+  const sums = db.withTables<{ buyer_service_spend: { uid: number; n: number }; buyer_service_spend_hours: { uid: number; hour: number; n: number } }>();
+  const [total, hours, rest] = await Promise.all([
+    sums.selectFrom('buyer_service_spend').select('n').where('uid', '=', uid).executeTakeFirst(),
+    sums.selectFrom('buyer_service_spend_hours').select((eb) => eb.fn.sum<number>('n').as('s')).where('uid', '=', uid).where('hour', '>=', firstHour).executeTakeFirst(),
+    from % HOUR_MS === 0
+      ? undefined
+      : db
+          .selectFrom('service_orders')
+          .select((eb) => eb.fn.sum<number>('paid_cents').as('s'))
+          .where('uid', '=', uid)
+          .where('pay_status', '=', 1)
+          // Money that went back is no spending.
+          .where('refund_status', '<>', 2)
+          .where('paid_at', '>=', from)
+          .where('paid_at', '<', firstHour * HOUR_MS)
+          .executeTakeFirst(),
+  ]);
+  return { total: Number(total?.n ?? 0), since: Number(hours?.s ?? 0) + Number(rest?.s ?? 0) };
+}
 
 /** Seconds left to pay an unpaid order before it is cancelled (0 for any other). */
 export function payLeft(o: Pick<ServiceOrderRow, 'pay_deadline'> & Parameters<typeof serviceStage>[0], now: number): number {
@@ -241,10 +256,10 @@ export default async function services(app: FastifyInstance, opts: AreaOptions):
       const offset = Math.max(0, Number(req.body.page ?? 0));
       const limit = Math.min(LIST_LIMIT_MAX, Math.max(1, Number(req.body.limit ?? 10)));
       const t = now();
-      const [countRow, total, month] = await Promise.all([
-        db.selectFrom('service_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('uid', '=', uid).where('confirmed', '=', 1).executeTakeFirst(),
-        paidSum(db, uid),
-        paidSum(db, uid, monthStart(t)),
+      // The count and the sums are kept by the order triggers.
+      const [countRow, paid] = await Promise.all([
+        db.withTables<{ buyer_service_counts: { uid: number; n: number } }>().selectFrom('buyer_service_counts').select('n').where('uid', '=', uid).executeTakeFirst(),
+        paidSums(db, uid, monthStart(t)),
       ]);
       const rows = await db
         .selectFrom('service_orders as o')
@@ -312,7 +327,7 @@ export default async function services(app: FastifyInstance, opts: AreaOptions):
           rated: rated.has(Number(r.id)),
         };
       });
-      return ok(data, '成功', { count: Number(countRow?.n ?? 0), totalmoney: yuan(total), monthtotalmoney: yuan(month) });
+      return ok(data, '成功', { count: Number(countRow?.n ?? 0), totalmoney: yuan(paid.total), monthtotalmoney: yuan(paid.since) });
     },
   );
 

@@ -110,7 +110,7 @@ const LIST_INDEXES: [string, string, string[]][] = [
 
 const raw = (text: string) => sql.raw(text);
 
-async function counterTable(db: Kysely<any>, c: Counter): Promise<void> {
+export async function counterTable(db: Kysely<any>, c: Counter): Promise<void> {
   let t = db.schema.createTable(c.table);
   for (const [name, type] of c.keys) t = t.addColumn(name, type as 'integer', (col) => col.notNull());
   const names = c.keys.map(([name]) => name);
@@ -156,7 +156,7 @@ const EVENTS = [
  * applied in key order, so concurrent writers lock counter rows in the same order and
  * cannot deadlock.
  */
-export async function postgresTriggers(db: Kysely<any>, source: string, counters: Counter[]): Promise<void> {
+export async function postgresTriggers(db: Kysely<any>, source: string, counters: Counter[], name = `${source}_counters`): Promise<void> {
   const change = (c: Counter, rows: ('old' | 'new')[]) => {
     const { names } = pieces(c);
     const side = (r: 'old' | 'new') =>
@@ -166,7 +166,7 @@ export async function postgresTriggers(db: Kysely<any>, source: string, counters
         on conflict (${names}) do update set n = ${c.table}.n + excluded.n;`;
   };
   const body = (rows: ('old' | 'new')[]) => counters.map((c) => change(c, rows)).join('\n      ');
-  await sql`${raw(`create function ${source}_counters() returns trigger language plpgsql as $fn$
+  await sql`${raw(`create function ${name}() returns trigger language plpgsql as $fn$
     begin
       if tg_op = 'INSERT' then
       ${body(['new'])}
@@ -178,7 +178,7 @@ export async function postgresTriggers(db: Kysely<any>, source: string, counters
       return null;
     end $fn$`)}`.execute(db);
   for (const [event, tables] of EVENTS) {
-    await sql`${raw(`create trigger ${source}_counters_${event} after ${event} on ${source} ${tables} for each statement execute procedure ${source}_counters()`)}`.execute(db);
+    await sql`${raw(`create trigger ${name}_${event} after ${event} on ${source} ${tables} for each statement execute procedure ${name}()`)}`.execute(db);
   }
 }
 

@@ -23,6 +23,7 @@ import * as m0021 from './0021_push.js';
 import * as m0022 from './0022_chat_history.js';
 import * as m0023 from './0023_list_indexes.js';
 import * as m0024 from './0024_console_live.js';
+import * as m0025 from './0025_order_list_keys.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_base': m0001,
@@ -48,4 +49,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0022_chat_history': m0022,
   '0023_list_indexes': m0023,
   '0024_console_live': m0024,
+  '0025_order_list_keys': m0025,
 };
