@@ -75,3 +75,21 @@ export async function exchangeFish(db: Db, uid: number, fishId: number, now: num
     throw new PointsRefusal(POINTS_MSG.short);
   });
 }
+
+/** A page of a user's points records, newest first: after the record `before` (by key), or at `offset`. */
+export async function pointsRecordsPage(db: Db, uid: number, page: { size: number; offset: number; before?: number }) {
+  let q = db.selectFrom('points_ledger').selectAll().where('uid', '=', uid);
+  if (page.before) q = q.where('id', '<', page.before);
+  return q.orderBy('id', 'desc').limit(page.size).offset(page.before ? 0 : page.offset).execute();
+}
+
+/** A page of the fish a user may bind (unbound, and not the fish that stands for the user), with how many there are. */
+export async function freeFishPage(db: Db, uid: number, offset: number, size: number): Promise<{ ids: number[]; count: number }> {
+  const free = () => db.selectFrom('fish').where('owner_uid', '=', 0).where('member_uid', '<>', uid);
+  const [rows, total] = await Promise.all([
+    free().select(['id']).orderBy('id').limit(size).offset(offset).execute(),
+    free().select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { ids: rows.map((r) => Number(r.id)), count: Number(total.n) };
+}
+

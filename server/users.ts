@@ -1,5 +1,5 @@
 // The User record as the app receives it: every field the app reads, money in yuan.
-import type { CompiledQuery, Insertable, Selectable } from 'kysely';
+import type { CompiledQuery, Insertable, Selectable, Updateable } from 'kysely';
 import type { UsersTable } from './db/tables/base.js';
 import { writeCounter, type Db } from './db/index.js';
 import { yuan } from './http.js';
@@ -116,4 +116,23 @@ export function formatMemberDate(t: number): string {
 export function membershipEnded(overduedate: string, now: number): boolean {
   const t = parseMemberDate(overduedate);
   return t !== null && t <= now;
+}
+
+/** The profile fields a user may change themselves. */
+export type ProfilePatch = Pick<Updateable<UsersTable>, 'avatar' | 'nickname' | 'realname' | 'housecode' | 'vip' | 'levelname' | 'overduedate'>;
+
+/** Writes a change of the user's own profile; answers the row as it now is. */
+export async function updateProfile(db: Db, uid: number, patch: ProfilePatch): Promise<UserRow> {
+  return db.updateTable('users').set(patch).where('id', '=', uid).returningAll().executeTakeFirstOrThrow();
+}
+
+/** Stores a new password hash. */
+export async function setPasswordHash(db: Db, uid: number, hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', uid).execute();
+}
+
+/** The account of a community's customer service, if it has one. */
+export async function communityServiceAccount(db: Db, sqId: number): Promise<number | null> {
+  const row = await db.selectFrom('community_kefu').select('uid').where('sq_id', '=', sqId).executeTakeFirst();
+  return row ? Number(row.uid) : null;
 }

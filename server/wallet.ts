@@ -75,3 +75,11 @@ export async function openingBalance(db: Db, uid: number, memo: string, now: num
   const cents = Number(row.earnings_cents);
   if (cents > 0) await writeLedger(db, uid, LEDGER.income, cents, cents, { memo }, now);
 }
+
+/** A page of a user's wallet records of one type, newest first: after the record `before` (by key), or at `offset`. */
+export async function walletRecordsPage(db: Db, uid: number, type: number, page: { size: number; offset: number; before?: number }) {
+  let q = db.selectFrom('wallet_ledger').selectAll().where('uid', '=', uid).where('type', '=', type);
+  if (page.before) q = q.where('id', '<', page.before);
+  return q.orderBy('id', 'desc').limit(page.size).offset(page.before ? 0 : page.offset).execute();
+}
+

@@ -224,3 +224,25 @@ export async function drivePayouts(db: Db, now: number, ctx: JobContext): Promis
   }
   return done;
 }
+
+/** The withdrawals of a user among these ids, with what their state line needs. */
+export async function withdrawalsOf(db: Db, uid: number, ids: number[]) {
+  if (!ids.length) return [];
+  return db.selectFrom('withdrawals').select(['id', 'status', 'created_at', 'sent_at', 'settled_at']).where('uid', '=', uid).where('id', 'in', ids).execute();
+}
+
+/** The account this user bound at this provider, if any. */
+export async function boundAccount(db: Db, uid: number, provider: string): Promise<string | null> {
+  const row = await db.selectFrom('external_accounts').select(['openid', 'provider']).where('uid', '=', uid).executeTakeFirst();
+  return row && row.provider === provider ? row.openid : null;
+}
+
+/** Binds (or re-binds) the user's account at a provider. */
+export async function bindAccount(db: Db, uid: number, provider: string, openid: string, now: number): Promise<void> {
+  await db
+    .insertInto('external_accounts')
+    .values({ uid, provider, openid, created_at: now })
+    .onConflict((oc) => oc.column('uid').doUpdateSet({ provider, openid, created_at: now }))
+    .execute();
+}
+

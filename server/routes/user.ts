@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoint, fail, JSON_TYPE, ok } from '../http.js';
 import { hashPassword } from '../password.js';
-import { findUser, findUserForReply, membershipEnded, parseMemberDate, userRecord, type UserRow } from '../users.js';
+import { communityServiceAccount, findUser, findUserForReply, membershipEnded, parseMemberDate, setPasswordHash, updateProfile, userRecord, type ProfilePatch, type UserRow } from '../users.js';
 import { endOtherSessions, passwordProblem } from '../accounts.js';
 import type { AreaOptions } from './index.js';
 
@@ -50,10 +50,7 @@ export default async function user(app: FastifyInstance, opts: AreaOptions): Pro
       const value = String(req.body.userdata ?? '');
       const row = await findUser(db, uid);
       if (!row) return fail('用户不存在');
-      const save = async (patch: Record<string, unknown>, msg: string) => {
-        const updated = await db.updateTable('users').set(patch).where('id', '=', uid).returningAll().executeTakeFirstOrThrow();
-        return ok(userRecord(updated), msg);
-      };
+      const save = async (patch: ProfilePatch, msg: string) => ok(userRecord(await updateProfile(db, uid, patch)), msg);
       switch (type) {
         case 1: {
           const url = value.trim();
@@ -78,7 +75,7 @@ export default async function user(app: FastifyInstance, opts: AreaOptions): Pro
         case 5: {
           const problem = passwordProblem(value);
           if (problem) return fail(problem);
-          await db.updateTable('users').set({ password_hash: await hashPassword(value) }).where('id', '=', uid).execute();
+          await setPasswordHash(db, uid, await hashPassword(value));
           // Whoever else held a session of this account is signed out; this one stays.
           await endOtherSessions(app, uid, req);
           return ok([], '密码修改成功');
@@ -100,8 +97,8 @@ export default async function user(app: FastifyInstance, opts: AreaOptions): Pro
 
   // The account of the community's customer service.
   endpoint(app, 'cousteservice', { body: { sqid: 'int' }, required: ['sqid'] }, async (req) => {
-    const row = await db.selectFrom('community_kefu').select('uid').where('sq_id', '=', Number(req.body.sqid)).executeTakeFirst();
-    return row ? ok({ id: Number(row.uid) }) : fail('该社区暂无客服');
+    const id = await communityServiceAccount(db, Number(req.body.sqid));
+    return id !== null ? ok({ id }) : fail('该社区暂无客服');
   });
 }
 

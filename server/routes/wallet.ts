@@ -3,14 +3,13 @@
 
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
-import type { Db } from '../db/index.js';
 import { endpoint, fail, ok, yuan } from '../http.js';
 import { centsOf } from '../money.js';
-import { exchangeFish, POINTS_MSG, PointsRefusal } from '../points.js';
+import { exchangeFish, freeFishPage, pointsRecordsPage, POINTS_MSG, PointsRefusal } from '../points.js';
+import { walletRecordsPage } from '../wallet.js';
 import { findUser, formatMemberDate, userRecord } from '../users.js';
 import { totals } from '../ledger-totals.js';
-import { DRAW_MSG, DrawRefusal, issueTicket, kickPayout, withdraw, type PayoutTry } from '../withdrawals.js';
+import { bindAccount, boundAccount, DRAW_MSG, DrawRefusal, issueTicket, kickPayout, withdraw, withdrawalsOf, type PayoutTry } from '../withdrawals.js';
 import type { AreaOptions } from './index.js';
 
 /** Record types of the wallet pages; 5 lists the points records. */
@@ -69,20 +68,6 @@ export function readBindState(secret: string, state: string, now: number): numbe
   return uid;
 }
 
-/** The account this user bound at this provider, if any. */
-async function boundAccount(db: Db, uid: number, provider: string): Promise<string | null> {
-  const row = await db.selectFrom('external_accounts').select(['openid', 'provider']).where('uid', '=', uid).executeTakeFirst();
-  return row && row.provider === provider ? row.openid : null;
-}
-
-async function bindAccount(db: Db, uid: number, provider: string, openid: string, now: number): Promise<void> {
-  await db
-    .insertInto('external_accounts')
-    .values({ uid, provider, openid, created_at: now })
-    .onConflict((oc) => oc.column('uid').doUpdateSet({ provider, openid, created_at: now }))
-    .execute();
-}
-
 const pageOf = (body: Record<string, unknown>, offsetField: string, sizeField: string) => ({
   offset: Math.max(0, Number(body[offsetField]) || 0),
   size: Math.min(MAX_PAGE, Math.max(1, Number(body[sizeField]) || 10)),
@@ -106,22 +91,12 @@ export default async function wallet(app: FastifyInstance, opts: AreaOptions): P
       // without it `pageindex` is the offset of the page.
       const { before } = req.body;
       if (type === POINTS_TYPE) {
-        let q = db.selectFrom('points_ledger').selectAll().where('uid', '=', uid);
-        q = before ? q.where('id', '<', before) : q;
-        const [rows, total] = await Promise.all([
-          q.orderBy('id', 'desc').limit(size).offset(before ? 0 : offset).execute(),
-          totals(db, uid, 'points'),
-        ]);
+        const [rows, total] = await Promise.all([pointsRecordsPage(db, uid, { size, offset, before }), totals(db, uid, 'points')]);
         const data = rows.map((r) => ({ id: Number(r.id), addtime: formatMemberDate(Number(r.created_at)), msg: r.memo, remarks: `积分余额 ${r.balance}`, money: String(r.amount), type: Number(r.type) }));
         return ok(data, '成功', { allnum: total.count });
       }
       if (!WALLET_TYPES.includes(type)) return fail(WALLET_MSG.badType, { allnum: 0 });
-      let q = db.selectFrom('wallet_ledger').selectAll().where('uid', '=', uid).where('type', '=', type);
-      q = before ? q.where('id', '<', before) : q;
-      const [rows, total] = await Promise.all([
-        q.orderBy('id', 'desc').limit(size).offset(before ? 0 : offset).execute(),
-        totals(db, uid, 'wallet', [type]),
-      ]);
+      const [rows, total] = await Promise.all([walletRecordsPage(db, uid, type, { size, offset, before }), totals(db, uid, 'wallet', [type])]);
       const states = type === 2 ? await withdrawalStates(uid, rows.filter((r) => r.order_kind === 'withdrawal').map((r) => Number(r.order_id))) : new Map<number, WithdrawalState>();
       const data = rows.map((r) => ({
         id: Number(r.id),
@@ -146,8 +121,7 @@ export default async function wallet(app: FastifyInstance, opts: AreaOptions): P
   async function withdrawalStates(uid: number, ids: number[]): Promise<Map<number, WithdrawalState>> {
     const out = new Map<number, WithdrawalState>();
     if (!ids.length) return out;
-    const rows = await db.selectFrom('withdrawals').select(['id', 'status', 'created_at', 'sent_at', 'settled_at']).where('uid', '=', uid).where('id', 'in', ids).execute();
-    for (const w of rows) {
+    for (const w of await withdrawalsOf(db, uid, ids)) {
       const at = w.status === 'pending' ? Number(w.sent_at) || Number(w.created_at) : Number(w.settled_at) || Number(w.created_at);
       out.set(Number(w.id), { state: WITHDRAWAL_STATE[w.status] ?? WITHDRAWAL_STATE.pending, statetime: formatMemberDate(at) });
     }
@@ -257,13 +231,8 @@ export default async function wallet(app: FastifyInstance, opts: AreaOptions): P
   endpoint(app, 'fishlist', { body: { uid: 'int', pageindex: 'int', pageallnum: 'int' }, required: ['uid'], owner: ['uid'] }, async (req) => {
     const uid = Number(req.body.uid);
     const { offset, size } = pageOf(req.body, 'pageindex', 'pageallnum');
-    const free = () => db.selectFrom('fish').where('owner_uid', '=', 0).where('member_uid', '<>', uid);
-    const [rows, total] = await Promise.all([
-      free().select(['id']).orderBy('id').limit(size).offset(offset).execute(),
-      free().select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
-    ]);
-    const user = await findUser(db, uid);
-    return ok(rows.map((r) => ({ id: Number(r.id) })), '成功', { allcount: Number(total.n), exchangeprice: user ? Number(user.exchangeprice) : 0 });
+    const [fish, user] = await Promise.all([freeFishPage(db, uid, offset, size), findUser(db, uid)]);
+    return ok(fish.ids.map((id) => ({ id })), '成功', { allcount: fish.count, exchangeprice: user ? Number(user.exchangeprice) : 0 });
   });
 
   // The price is the server's: the client's `integral` is not read.
