@@ -8,7 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import { endpoint, fail, ok } from '../http.js';
 import { centsOf } from '../money.js';
 import { payClientOf, payments } from '../payments.js';
-import { PHONE_AMOUNTS } from '../phone-topup.js';
+import { PHONE_AMOUNTS, cloudCardMenu, newPhoneTopup } from '../phone-topup.js';
+import { cardTaken, readingOwner, recordReading, recordVerification } from '../realname.js';
 import { SETTLEMENTS } from '../settlements.js';
 import { birthParts, checkIdNumber, idcardName, ownIdCard, serveIdCards, validRealName } from '../idcards.js';
 import { findUser, userRecord } from '../users.js';
@@ -61,7 +62,7 @@ export default async function phone(app: FastifyInstance, opts: AreaOptions): Pr
   serveIdCards(app);
 
   endpoint(app, 'getcloudcard', { body: { sqid: 'int' }, required: ['sqid'] }, async (req) => {
-    const rows = await db.selectFrom('cloud_card_menu').selectAll().where('sq_id', '=', Number(req.body.sqid)).orderBy('sort').orderBy('id').execute();
+    const rows = await cloudCardMenu(db, Number(req.body.sqid));
     return ok(rows.map((r) => ({ id: Number(r.id), projectname: r.projectname, icon: r.icon, iconcolor: r.iconcolor, tips: r.tips })));
   });
 
@@ -81,19 +82,15 @@ export default async function phone(app: FastifyInstance, opts: AreaOptions): Pr
       const fromNumber = id.ok ? birthParts(id.facts.birth) : null;
       accepted = id.ok && !!printed && !!fromNumber && printed.join('-') === fromNumber.join('-') && fields.sex === id.facts.sex;
     }
-    const row = await db
-      .insertInto('idcard_readings')
-      .values({ uid: who.id, file_name: found.name, accepted: accepted ? 1 : 0, fields: JSON.stringify(fields ?? {}), created_at: now() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const logId = await recordReading(db, who.id, found.name, accepted, fields, now());
     const words = (w: string) => ({ words: w });
     const data = fields
       ? {
           idcard_number_type: accepted ? 1 : -1,
-          log_id: Number(row.id),
+          log_id: logId,
           words_result: { 姓名: words(fields.name), 公民身份号码: words(fields.number), 民族: words(fields.nation), 住址: words(fields.address), 出生: words(fields.birth), 性别: words(fields.sex) },
         }
-      : { idcard_number_type: 0, log_id: Number(row.id), words_result: {} };
+      : { idcard_number_type: 0, log_id: logId, words_result: {} };
     return ok(data);
   });
 
@@ -135,11 +132,9 @@ export default async function phone(app: FastifyInstance, opts: AreaOptions): Pr
       if (!backFile?.ok) return fail(PHONE_MSG.back, { isrealnameauth: 0 });
       const logId = Number(b.log_id) || 0;
       if (logId) {
-        const reading = await db.selectFrom('idcard_readings').select(['uid']).where('id', '=', logId).executeTakeFirst();
-        if (!reading || Number(reading.uid) !== uid) return fail(PHONE_MSG.reading, { isrealnameauth: 0 });
+        if ((await readingOwner(db, logId)) !== uid) return fail(PHONE_MSG.reading, { isrealnameauth: 0 });
       }
-      const taken = await db.selectFrom('realname_auths').select('uid').where('card_node', '=', cardNode).executeTakeFirst();
-      if (taken) return fail(PHONE_MSG.taken, { isrealnameauth: 0 });
+      if (await cardTaken(db, cardNode)) return fail(PHONE_MSG.taken, { isrealnameauth: 0 });
       // A reader that reads backs refuses a card whose validity has ended; an unread back
       // is no reason to refuse, as with an unread front.
       if (reader.readBack) {
@@ -149,26 +144,23 @@ export default async function phone(app: FastifyInstance, opts: AreaOptions): Pr
       }
       const text = (v: unknown, max: number) => String(v ?? '').trim().slice(0, max);
       try {
-        await db.transaction().execute(async (trx) => {
-          await trx
-            .insertInto('realname_auths')
-            .values({
-              uid,
-              realname,
-              card_node: cardNode,
-              card_image01: front,
-              card_image02: backFile.name,
-              nation: text(b.nation, 32),
-              address: text(b.address, 255),
-              // The number's own birth date and sex stand when the reading left none.
-              birthtime: text(b.birthtime, 32) || id.facts.birth,
-              sex: text(b.sex, 8) || id.facts.sex,
-              log_id: logId,
-              created_at: now(),
-            })
-            .execute();
-          await trx.updateTable('users').set({ isrealnameauth: 1 }).where('id', '=', uid).execute();
-        });
+        await recordVerification(
+          db,
+          {
+            uid,
+            realname,
+            card_node: cardNode,
+            card_image01: front,
+            card_image02: backFile.name,
+            nation: text(b.nation, 32),
+            address: text(b.address, 255),
+            // The number's own birth date and sex stand when the reading left none.
+            birthtime: text(b.birthtime, 32) || id.facts.birth,
+            sex: text(b.sex, 8) || id.facts.sex,
+            log_id: logId,
+          },
+          now(),
+        );
       } catch {
         // A concurrent verification with the same number or user won the unique index.
         return fail(PHONE_MSG.taken, { isrealnameauth: 0 });
@@ -192,9 +184,9 @@ export default async function phone(app: FastifyInstance, opts: AreaOptions): Pr
       const mobile = String(req.body.mobile).trim();
       if (!MOBILE.test(mobile)) return fail(PHONE_MSG.mobile);
       const t = now();
-      const row = await db.insertInto('phone_topups').values({ uid, mobile, amount_cents: cents, status: 'pending', created_at: t }).returning('id').executeTakeFirstOrThrow();
+      const topupId = await newPhoneTopup(db, uid, mobile, cents, t);
       const orderstr = await pays.create(
-        { uid, kind: 'phone', orderIds: [Number(row.id)], orderNode: 'SJ' + String(row.id).padStart(6, '0') + t.toString(36).toUpperCase(), amountCents: cents },
+        { uid, kind: 'phone', orderIds: [topupId], orderNode: 'SJ' + String(topupId).padStart(6, '0') + t.toString(36).toUpperCase(), amountCents: cents },
         await payClientOf(db, req, uid, 'Lunvara-话费充值'),
       );
       return { status: 200, msg: '成功', data: orderstr };
