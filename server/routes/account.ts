@@ -1,12 +1,12 @@
 // Endpoints of the account area: login and logout, SMS codes, registration, password
 // recovery with a short-lived reset grant, and the push client id of an installation.
 
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db/index.js';
 import { endpoint, fail, ok } from '../http.js';
 import { hashPassword, verifyPassword } from '../password.js';
-import { newAccount, userRecord } from '../users.js';
+import { userRecord } from '../users.js';
+import { communityById } from '../communities.js';
 import type { AreaOptions } from './index.js';
 import {
   LOGIN_MAX_FAILURES,
@@ -25,12 +25,33 @@ import {
 
 export { LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS } from '../login-guard.js';
 
-import { CODE_DAILY_CAP, CODE_INTERVAL_MS, CODE_TTL_MS, MOBILE_PATTERN, PASSWORD_MSG, endOtherSessions, passwordProblem } from '../accounts.js';
+import {
+  CODE_DAILY_CAP,
+  CODE_INTERVAL_MS,
+  CODE_MSG,
+  MOBILE_PATTERN,
+  PASSWORD_MSG,
+  accountByName,
+  accountIdByName,
+  checkCode,
+  clearLoginPair,
+  codesSince,
+  dropCode,
+  endOtherSessions,
+  lastCodeAt,
+  liveResetGrant,
+  openResetGrant,
+  passwordProblem,
+  registerResident,
+  retireOtherCodes,
+  sha256,
+  spendCode,
+  storeCode,
+  useResetGrant,
+} from '../accounts.js';
 
-export { CODE_DAILY_CAP, CODE_INTERVAL_MS, CODE_TTL_MS, MOBILE_PATTERN, PASSWORD_MAX, PASSWORD_MIN, endOtherSessions, passwordProblem } from '../accounts.js';
+export { CODE_DAILY_CAP, CODE_INTERVAL_MS, CODE_MAX_TRIES, CODE_TTL_MS, MOBILE_PATTERN, PASSWORD_MAX, PASSWORD_MIN, endOtherSessions, passwordProblem } from '../accounts.js';
 const CODE_DAILY_CAP_PER_ADDRESS = 50;
-/** Wrong tries after which a code is spent. */
-export const CODE_MAX_TRIES = 5;
 const DAY_MS = 24 * 3600 * 1000;
 
 export const RESET_COOKIE = 'lv_reset';
@@ -50,8 +71,7 @@ export const MSG = {
   codeDailyCap: '今日验证码发送次数已达上限，请明天再试',
   codeSent: '验证码已发送',
   codeSendFailed: '短信发送失败，请稍后重试',
-  codeMissing: '验证码已失效，请重新获取',
-  codeWrong: '验证码错误',
+  ...CODE_MSG,
   registered: '该手机号已注册',
   notRegistered: '该手机号未注册',
   noCommunity: '所选社区不存在',
@@ -59,45 +79,11 @@ export const MSG = {
   resetDenied: '重置授权无效或已过期，请重新验证手机号',
 } as const;
 
-const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
-const codeHash = (mobile: string, code: string) => sha256(mobile + ':' + code);
-
 let dummyHash: Promise<string> | null = null;
 /** Checked against when the number is unknown, so both failures take as long. */
 function dummy(): Promise<string> {
   dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
   return dummyHash;
-}
-
-type CodeCheck = { ok: true; id: number } | { ok: false; msg: string };
-
-/** Checks a code against the number's newest live code; wrong tries are counted. */
-async function checkCode(db: Db, mobile: string, code: string, now: number): Promise<CodeCheck> {
-  const row = await db
-    .selectFrom('sms_codes')
-    .select(['id', 'code_hash', 'attempts'])
-    .where('mobile', '=', mobile)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  if (!row) return { ok: false, msg: MSG.codeMissing };
-  if (row.code_hash !== codeHash(mobile, code.trim())) {
-    const attempts = Number(row.attempts) + 1;
-    await db
-      .updateTable('sms_codes')
-      .set({ attempts, ...(attempts >= CODE_MAX_TRIES ? { used_at: now } : {}) })
-      .where('id', '=', row.id)
-      .execute();
-    return { ok: false, msg: attempts >= CODE_MAX_TRIES ? MSG.codeMissing : MSG.codeWrong };
-  }
-  return { ok: true, id: Number(row.id) };
-}
-
-/** Marks a code used; false when another request used it first. */
-async function spendCode(db: Db, id: number, now: number): Promise<boolean> {
-  const r = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -137,13 +123,13 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
         await release(db, address);
         return fail(MSG.loginSlowed(Math.ceil(wait / 1000)));
       }
-      const row = username ? await db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst() : undefined;
+      const row = username ? await accountByName(db, username) : undefined;
       const good = await verifyPassword(password, row?.password_hash || (await dummy()));
       if (!row || !row.password_hash || !good) {
         await prune(db, t);
         return fail(MSG.wrongLogin);
       }
-      await db.deleteFrom('login_limits').where('key', '=', pair).execute();
+      await clearLoginPair(db, pair);
       await release(db, address);
       await release(db, numberKey(username));
       await app.sessions.open(reply, row.id);
@@ -167,40 +153,19 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
       const events = Number(req.body.events ?? 0);
       if (events !== 0) return fail('不支持的验证码类型');
       const t = now();
-      const last = await db
-        .selectFrom('sms_codes')
-        .select('created_at')
-        .where('mobile', '=', mobile)
-        .orderBy('created_at', 'desc')
-        .executeTakeFirst();
-      if (last && Number(last.created_at) > t - CODE_INTERVAL_MS) return fail(MSG.codeTooSoon);
+      if ((await lastCodeAt(db, mobile)) > t - CODE_INTERVAL_MS) return fail(MSG.codeTooSoon);
       // The number's one send of the minute, taken in one atomic step: sends that arrive
       // together (on one node or several) get one code between them.
       const slot = 'code:' + mobile;
       if (!(await reserve(db, slot, 1, t, CODE_INTERVAL_MS))) return fail(MSG.codeTooSoon);
-      const count = async (col: 'mobile' | 'ip', v: string) =>
-        Number(
-          (
-            await db
-              .selectFrom('sms_codes')
-              .select((eb) => eb.fn.countAll<number>().as('n'))
-              .where(col, '=', v)
-              .where('created_at', '>', t - DAY_MS)
-              .executeTakeFirst()
-          )?.n ?? 0,
-        );
-      if ((await count('mobile', mobile)) >= CODE_DAILY_CAP || (await count('ip', req.ip)) >= CODE_DAILY_CAP_PER_ADDRESS) {
+      if ((await codesSince(db, 'mobile', mobile, t - DAY_MS)) >= CODE_DAILY_CAP || (await codesSince(db, 'ip', req.ip, t - DAY_MS)) >= CODE_DAILY_CAP_PER_ADDRESS) {
         await release(db, slot);
         return fail(MSG.codeDailyCap);
       }
 
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       // The code is stored before it goes out, so an answer typed at once finds it.
-      const inserted = await db
-        .insertInto('sms_codes')
-        .values({ mobile, code_hash: codeHash(mobile, code), events, ip: req.ip, created_at: t, expires_at: t + CODE_TTL_MS, used_at: null, attempts: 0 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const codeId = await storeCode(db, mobile, code, events, req.ip, t);
       try {
         await providers.sms.send(mobile, code);
       } catch (err) {
@@ -208,12 +173,12 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
         // code is gone, the minute and the day's count are given back, and an earlier live
         // code still serves.
         req.log.error({ err, provider: providers.sms.name }, 'sms send failed');
-        await db.deleteFrom('sms_codes').where('id', '=', inserted.id).execute();
+        await dropCode(db, codeId);
         await release(db, slot);
         return fail(MSG.codeSendFailed);
       }
       // Sent: the new code replaces the number's earlier ones.
-      await db.updateTable('sms_codes').set({ used_at: t }).where('mobile', '=', mobile).where('used_at', 'is', null).where('id', '!=', inserted.id).execute();
+      await retireOtherCodes(db, mobile, codeId, t);
       return ok([], MSG.codeSent);
     },
   );
@@ -232,30 +197,11 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
       const t = now();
       const check = await checkCode(db, mobile, String(req.body.code), t);
       if (!check.ok) return fail(check.msg);
-      const taken = await db.selectFrom('users').select('id').where('username', '=', mobile).executeTakeFirst();
-      if (taken) return fail(MSG.registered);
-      const community = await db.selectFrom('communities').select('id').where('id', '=', sqId).executeTakeFirst();
-      if (!community) return fail(MSG.noCommunity);
+      if ((await accountIdByName(db, mobile)) !== null) return fail(MSG.registered);
+      if (!(await communityById(db, sqId))) return fail(MSG.noCommunity);
       const hash = await hashPassword(password);
       try {
-        const done = await db.transaction().execute(async (trx) => {
-          if (!(await spendCode(trx, check.id, t))) return false;
-          await trx
-            .insertInto('users')
-            .values(
-              newAccount({
-                kind: 'resident',
-                username: mobile,
-                password_hash: hash,
-                nickname: '用户' + mobile.slice(-4),
-                levelname: '普通用户',
-                sq_id: sqId,
-                created_at: t,
-              }),
-            )
-            .execute();
-          return true;
-        });
+        const done = await registerResident(db, { mobile, hash, sqId, codeId: check.id }, t);
         if (!done) return fail(MSG.codeMissing);
       } catch (err) {
         if (isUniqueViolation(err)) return fail(MSG.registered);
@@ -276,13 +222,12 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
       const check = await checkCode(db, mobile, String(req.body.code), t);
       if (!check.ok) return fail(check.msg);
       if (!(await spendCode(db, check.id, t))) return fail(MSG.codeMissing);
-      const user = await db.selectFrom('users').select('id').where('username', '=', mobile).executeTakeFirst();
-      if (!user) return fail(MSG.notRegistered);
+      const userId = await accountIdByName(db, mobile);
+      if (userId === null) return fail(MSG.notRegistered);
       const token = randomBytes(32).toString('base64url');
-      await db.deleteFrom('reset_grants').where((eb) => eb.or([eb('user_id', '=', user.id), eb('expires_at', '<=', t)])).execute();
-      await db.insertInto('reset_grants').values({ token_hash: sha256(token), user_id: user.id, created_at: t, expires_at: t + RESET_TTL_MS }).execute();
+      await openResetGrant(db, userId, token, t, RESET_TTL_MS);
       reply.setCookie(RESET_COOKIE, token, { path: '/v/', httpOnly: true, sameSite: 'lax', secure, signed: true, maxAge: RESET_TTL_MS / 1000 });
-      return ok([], '验证成功', { uid: user.id });
+      return ok([], '验证成功', { uid: userId });
     },
   );
 
@@ -291,9 +236,7 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
     const raw = req.cookies?.[RESET_COOKIE];
     const unsigned = raw ? req.unsignCookie(raw) : null;
     if (!unsigned?.valid || !unsigned.value) return null;
-    const hash = sha256(unsigned.value);
-    const row = await db.selectFrom('reset_grants').selectAll().where('token_hash', '=', hash).where('expires_at', '>', t).executeTakeFirst();
-    return row ?? null;
+    return liveResetGrant(db, unsigned.value, t);
   }
 
   const clearGrant = (reply: FastifyReply) => reply.clearCookie(RESET_COOKIE, { path: '/v/' });
@@ -323,14 +266,8 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
       const pwdMsg = passwordProblem(password);
       if (pwdMsg) return fail(pwdMsg);
       const hash = await hashPassword(password);
-      const done = await db.transaction().execute(async (trx) => {
-        const del = await trx.deleteFrom('reset_grants').where('token_hash', '=', grant.token_hash).executeTakeFirst();
-        if (Number(del.numDeletedRows) !== 1) return false;
-        const user = await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', uid).returning('username').executeTakeFirst();
-        // The new password lifts a lock-out left by failed logins.
-        if (user) await clearNumber(trx, user.username);
-        return true;
-      });
+      // The new password lifts a lock-out left by failed logins.
+      const done = await useResetGrant(db, grant.token_hash, uid, hash, (trx, username) => clearNumber(trx, username));
       clearGrant(reply);
       if (!done) return fail(MSG.resetDenied);
       await endOtherSessions(app, uid, req);
