@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { sql } from 'kysely';
+import { returnUploadBytes, spendUploadBytes } from '../upload-quota.js';
 import { fail, ok } from '../http.js';
 import { isSound, reencodeImage, sniff, type Kind } from '../media.js';
 import { IDCARD_FOLDER, idcardUpload } from '../idcards.js';
@@ -87,28 +87,11 @@ export default async function files(app: FastifyInstance, opts: FilesOptions) {
     return isSound(data, found.ext) ? { data, ext: found.ext } : null;
   }
 
-  /** Counts the bytes against the user's day; false (nothing counted) when they would pass the quota. */
-  async function spend(userId: number, day: string, bytes: number): Promise<boolean> {
-    await app.db
-      .insertInto('upload_usage')
-      .values({ user_id: userId, day, bytes: 0 })
-      .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
-      .execute();
-    const r = await app.db
-      .updateTable('upload_usage')
-      .set({ bytes: sql`bytes + cast(${bytes} as bigint)` })
-      .where('user_id', '=', userId)
-      .where('day', '=', day)
-      .where(sql<boolean>`bytes + cast(${bytes} as bigint) <= cast(${opts.uploadDailyBytes} as bigint)`)
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows) === 1;
-  }
-
   /** Stores checked files for the user; null when the day's quota would be passed. */
   async function store(userId: number, folder: string, checked: Checked[]): Promise<string[] | null> {
     const day = new Date(opts.now()).toISOString().slice(0, 10);
     let unstored = checked.reduce((n, c) => n + c.data.length, 0);
-    if (!(await spend(userId, day, unstored))) return null;
+    if (!(await spendUploadBytes(app.db, userId, day, unstored, opts.uploadDailyBytes))) return null;
     const urls: string[] = [];
     try {
       for (const c of checked) {
@@ -119,12 +102,7 @@ export default async function files(app: FastifyInstance, opts: FilesOptions) {
       }
     } catch (err) {
       // The store failed: what it did not keep is not counted against the user's day.
-      await app.db
-        .updateTable('upload_usage')
-        .set({ bytes: sql`bytes - cast(${unstored} as bigint)` })
-        .where('user_id', '=', userId)
-        .where('day', '=', day)
-        .execute();
+      await returnUploadBytes(app.db, userId, day, unstored);
       throw err;
     }
     return urls;
