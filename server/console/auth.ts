@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../http.js';
 import { verifyPassword, hashPassword } from '../password.js';
 import { LOGIN_MAX_FAILURES, prune, release, reserve } from '../login-guard.js';
+import { clearLoginPair } from '../accounts.js';
+import { consoleLoginOf, consoleProfileRow } from '../console-accounts.js';
 import type { ConsoleOptions } from './index.js';
 import { consoleArea, consoleUser } from './guard.js';
 
@@ -47,14 +49,7 @@ export default async function consoleAuth(app: FastifyInstance, opts: ConsoleOpt
         await release(db, userKey);
         return fail(AUTH_MSG.locked);
       }
-      const row = username
-        ? await db
-            .selectFrom('console_accounts as c')
-            .innerJoin('users as u', 'u.id', 'c.user_id')
-            .select(['u.id', 'c.password_hash'])
-            .where('u.username', '=', username)
-            .executeTakeFirst()
-        : undefined;
+      const row = username ? await consoleLoginOf(db, username) : undefined;
       dummyHash ??= hashPassword('no-such-console-account');
       const good = await verifyPassword(password, row?.password_hash || (await dummyHash));
       if (!row || !good) {
@@ -62,7 +57,7 @@ export default async function consoleAuth(app: FastifyInstance, opts: ConsoleOpt
         return fail(AUTH_MSG.wrong);
       }
       // A right password: the account's count starts again and the address gets its try back.
-      await db.deleteFrom('login_limits').where('key', '=', userKey).execute();
+      await clearLoginPair(db, userKey);
       await release(db, ipKey);
       // A resident session in this browser ends here: one session speaks for one account.
       await app.sessions.end(req, reply);
@@ -73,13 +68,7 @@ export default async function consoleAuth(app: FastifyInstance, opts: ConsoleOpt
   );
 
   async function profile(id: number) {
-    const who = await db
-      .selectFrom('console_accounts as c')
-      .innerJoin('users as u', 'u.id', 'c.user_id')
-      .leftJoin('communities as s', 's.id', 'u.sq_id')
-      .select(['u.id', 'u.kind', 'u.username', 'u.nickname', 'u.realname', 'u.sq_id', 'c.role', 's.sq_name'])
-      .where('u.id', '=', id)
-      .executeTakeFirstOrThrow();
+    const who = await consoleProfileRow(db, id);
     const admin = who.kind === 'admin';
     return {
       id: Number(who.id),

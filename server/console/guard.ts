@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bodySchema, fail, type FieldType } from '../http.js';
 import type { ConsoleRole } from '../db/tables/console.js';
 import { MSG_ORIGIN_REFUSED } from '../security.js';
+import { consoleAccountRow } from '../console-accounts.js';
 
 export interface ConsoleUser {
   id: number;
@@ -57,12 +58,7 @@ export function sameCommunity(who: ConsoleUser, sqId: number): void {
 export async function consoleUser(app: FastifyInstance, req: FastifyRequest): Promise<ConsoleUser | null> {
   const who = await app.sessionUser(req);
   if (!who) return null;
-  const row = await app.db
-    .selectFrom('console_accounts as c')
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select(['u.id', 'u.kind', 'u.sq_id', 'u.nickname', 'u.realname', 'u.username', 'c.role'])
-    .where('c.user_id', '=', who.id)
-    .executeTakeFirst();
+  const row = await consoleAccountRow(app.db, who.id);
   if (!row) return null;
   return {
     id: Number(row.id),

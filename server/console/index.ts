@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config.js';
 import type { Providers } from '../providers/index.js';
 import { fail } from '../http.js';
+import { hasConsoleRole } from '../console-accounts.js';
 import consoleAuth from './auth.js';
 import consoleOrders from './orders.js';
 import consoleChat from './chat.js';
@@ -47,7 +48,7 @@ export const consolePlugin = fp(async (app: FastifyInstance, opts: ConsoleOption
   async function refusesConsole(req: FastifyRequest): Promise<boolean> {
     const who = await app.sessionUser(req);
     if (!who || who.kind === 'resident') return false;
-    return !!(await app.db.selectFrom('console_accounts').select('user_id').where('user_id', '=', who.id).executeTakeFirst());
+    return hasConsoleRole(app.db, who.id);
   }
   app.get('/console', async (_req, reply) => reply.redirect('/console/'));
   for (const area of [consoleAuth, consoleOrders, consoleChat, consoleAdmin, consoleMerchant, consoleDashboard, consoleLive]) await app.register(area, opts);
