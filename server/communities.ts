@@ -81,3 +81,32 @@ export async function communityIdByName(db: Db, name: string): Promise<number | 
   const c = await db.selectFrom('communities').select('id').where('sq_name', '=', name).executeTakeFirst();
   return c ? Number(c.id) : undefined;
 }
+
+/** True when a community of this id exists. */
+export async function communityExists(db: Db, id: number): Promise<boolean> {
+  return !!(await db.selectFrom('communities').select('id').where('id', '=', id).executeTakeFirst());
+}
+
+export interface CommunityFields {
+  sq_name: string;
+  sq_address: string;
+  letter: string;
+  sort: number;
+}
+
+/** Every community with its index letter and sort, in list order. */
+export async function allCommunities(db: Db) {
+  const rows = await db.selectFrom('communities').selectAll().orderBy('sort').orderBy('id').execute();
+  return rows.map((r) => ({ id: Number(r.id), sq_name: r.sq_name, sq_address: r.sq_address, letter: r.letter, sort: Number(r.sort) }));
+}
+
+/** Adds a community; its new id. */
+export async function addCommunity(db: Db, values: CommunityFields): Promise<number> {
+  const row = await db.insertInto('communities').values(values).returning('id').executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** Changes a community's name, address, letter and sort. */
+export async function updateCommunity(db: Db, id: number, values: CommunityFields): Promise<void> {
+  await db.updateTable('communities').set(values).where('id', '=', id).execute();
+}

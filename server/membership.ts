@@ -35,3 +35,23 @@ export const settleMembership: Settlement = async (trx, payment, now) => {
     .where('id', '=', Number(payment.uid))
     .execute();
 };
+
+/** The offer in force of every community that has one (sq_id 0: the platform's), latest row each. */
+export async function offersInForce(db: Db): Promise<MemberOffer[]> {
+  const all = await db.selectFrom('member_offers').selectAll().orderBy('sq_id').orderBy('id').execute();
+  return [...new Map(all.map((r) => [Number(r.sq_id), r])).values()];
+}
+
+/**
+ * Records a community's offer (sq_id 0: the platform's for communities without their own).
+ * Always a new row, so an offer already bought keeps the terms it was bought on; the latest
+ * row applies.
+ */
+export async function saveOffer(db: Db, o: { sq_id: number; isopen: number; levelname: string; cents: number; term_days: number }): Promise<number> {
+  const row = await db
+    .insertInto('member_offers')
+    .values({ sq_id: o.sq_id, isopen: o.isopen, levelname: o.levelname, membervip_cents: o.cents, term_days: o.term_days })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}

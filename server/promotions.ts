@@ -1,5 +1,6 @@
 // Promotions of the platform's own shop: the flash-sale clock and goods, the group buys,
-// the adverts of a community's home tab and the latest notice.
+// the adverts of a community's home tab and the latest notice; with the administrator's
+// side of each (the lists as kept, saving and removing).
 import { sql } from 'kysely';
 import type { Db } from './db/index.js';
 import { yuan } from './http.js';
@@ -135,4 +136,134 @@ export async function promotionDetail(db: Db, datatype: 1 | 2, id: number) {
       goodscontent: { content: p.content },
     },
   };
+}
+
+/** Longest group-buy rule text kept (markup included). */
+export const RULES_MAX = 5000;
+/** The markup the rule editor writes; anything else is dropped when a rule is saved. */
+const RULE_TAGS = new Set(['p', 'br', 'b', 'strong', 'ul', 'ol', 'li', 'h4']);
+
+/**
+ * A group-buy rule as stored: only the editor's tags, without attributes; every other tag
+ * (and comments) removed, text left as it is with any stray angle bracket escaped. The app
+ * cleans it again before showing it.
+ */
+export function cleanRules(html: string): string {
+  const out: string[] = [];
+  const text = (t: string) => t.replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  // Comments, then the content of elements whose text is never shown.
+  const src = html.replace(/<!--[\s\S]*?(-->|$)/g, '').replace(/<(script|style|template|textarea|title)\b[\s\S]*?(<\/\1\s*>|$)/gi, '');
+  const tag = /<(\/?)([a-zA-Z][a-zA-Z0-9]*)\b[^>]*>/g;
+  let at = 0;
+  for (let m = tag.exec(src); m; m = tag.exec(src)) {
+    out.push(text(src.slice(at, m.index)));
+    const name = m[2].toLowerCase();
+    if (RULE_TAGS.has(name)) out.push(name === 'br' ? '<br>' : `<${m[1]}${name}>`);
+    at = m.index + m[0].length;
+  }
+  out.push(text(src.slice(at)));
+  // A cut never leaves half a tag behind.
+  return out.join('').slice(0, RULES_MAX).replace(/<[^>]*$/, '');
+}
+
+/** Every advert of a community, both kinds, in slide order. */
+export async function communityAdverts(db: Db, sqid: number) {
+  const rows = await db.selectFrom('adverts').selectAll().where('sq_id', '=', sqid).orderBy('sort').orderBy('id').execute();
+  return rows.map((r) => ({ id: Number(r.id), sq_id: Number(r.sq_id), type: r.type, url: r.url, sort: Number(r.sort) }));
+}
+
+/** Adds an advert (a picture or a video) to a community's home tab; its new id. */
+export async function addAdvert(db: Db, a: { sq_id: number; type: 'image' | 'video'; url: string; sort: number }): Promise<number> {
+  const row = await db
+    .insertInto('adverts')
+    .values({ sq_id: a.sq_id, datatype: a.type === 'video' ? 2 : 1, type: a.type, url: a.url, sort: a.sort })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** Removes an advert; false when there was none. */
+export async function removeAdvert(db: Db, id: number): Promise<boolean> {
+  const res = await db.deleteFrom('adverts').where('id', '=', id).executeTakeFirst();
+  return Number(res.numDeletedRows) > 0;
+}
+
+/** Records a new notice; the latest one is shown. */
+export async function saveNotice(db: Db, content: string, now: number): Promise<void> {
+  await db.insertInto('notices').values({ content, created_at: now }).execute();
+}
+
+/** Today's flash-sale window in minutes after local midnight (0–0 when none is set). */
+export async function flashWindow(db: Db) {
+  const w = await db.selectFrom('flash_sale_window').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirst();
+  return { begin_minute: Number(w?.begin_minute ?? 0), end_minute: Number(w?.end_minute ?? 0) };
+}
+
+/** Records a new flash-sale window; the latest one applies. */
+export async function saveFlashWindow(db: Db, begin_minute: number, end_minute: number): Promise<void> {
+  await db.insertInto('flash_sale_window').values({ begin_minute, end_minute }).execute();
+}
+
+/** The platform's goods a promotion can be made of, with their market price in cents. */
+export async function promotableGoods(db: Db) {
+  const rows = await db.selectFrom('goods').select(['id', 'productname', 'marketprice_cents']).orderBy('id').execute();
+  return rows.map((r) => ({ id: Number(r.id), productname: r.productname, cents: Number(r.marketprice_cents) }));
+}
+
+/** True when a platform goods of this id exists. */
+export async function goodsExists(db: Db, id: number): Promise<boolean> {
+  return !!(await db.selectFrom('goods').select('id').where('id', '=', id).executeTakeFirst());
+}
+
+export type PromotionTable = 'flash_sale_goods' | 'group_buy_goods';
+
+/** A promotion's entries as the administrator keeps them, with their goods; group buys carry their rules (undefined for flash sales). */
+export async function promotionEntries(db: Db, table: PromotionTable) {
+  const rows = await db
+    // Both promotion tables share these columns; group buys add their rules.
+    .selectFrom(`${table} as p` as 'flash_sale_goods as p')
+    .innerJoin('goods as g', 'g.id', 'p.goods_id')
+    .selectAll('p')
+    .select(['g.productname', 'g.marketprice_cents'])
+    .orderBy('p.sort')
+    .orderBy('p.id')
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    goods_id: Number(r.goods_id),
+    productname: r.productname,
+    market_cents: Number(r.marketprice_cents),
+    cents: Number(r.price_cents),
+    sort: Number(r.sort),
+    rules: 'rules' in r ? String((r as Record<string, unknown>).rules) : undefined,
+  }));
+}
+
+/**
+ * Adds a promotion entry (id absent) or changes one. A group buy's rules are cleaned on the
+ * way in; a change leaves them as they are when none are given. The entry's id, or null
+ * when the one to change does not exist.
+ */
+export async function savePromotionEntry(
+  db: Db,
+  table: PromotionTable,
+  e: { id?: number; goods_id: number; cents: number; sort: number; rules?: string },
+): Promise<number | null> {
+  const values = { goods_id: e.goods_id, price_cents: e.cents, sort: e.sort };
+  if (e.id) {
+    const extra = table === 'group_buy_goods' && e.rules !== undefined ? { rules: cleanRules(e.rules) } : {};
+    const res = await db.updateTable(table).set({ ...values, ...extra }).where('id', '=', e.id).executeTakeFirst();
+    return Number(res.numUpdatedRows) ? e.id : null;
+  }
+  const row =
+    table === 'group_buy_goods'
+      ? await db.insertInto('group_buy_goods').values({ ...values, salesnum: 0, rules: cleanRules(e.rules ?? '') }).returning('id').executeTakeFirstOrThrow()
+      : await db.insertInto('flash_sale_goods').values(values).returning('id').executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** Removes a promotion entry; false when there was none. */
+export async function removePromotionEntry(db: Db, table: PromotionTable, id: number): Promise<boolean> {
+  const res = await db.deleteFrom(table).where('id', '=', id).executeTakeFirst();
+  return Number(res.numDeletedRows) > 0;
 }

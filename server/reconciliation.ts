@@ -306,6 +306,19 @@ export async function lastReconciledDay(db: Db): Promise<string | undefined> {
   return row?.last_key;
 }
 
+/**
+ * One page of the mismatches found, newest day first, paged by (day, id): those before the
+ * given position when there is one, and the position after the page when more follow.
+ */
+export async function mismatchPage(db: Db, limit: number, before?: { day: string; id: number }) {
+  let q = db.selectFrom('reconciliation_mismatches').select(['id', 'day', 'kind', 'reference', 'problem', 'ours', 'theirs', 'created_at']);
+  if (before) q = q.where((eb) => eb.or([eb('day', '<', before.day), eb.and([eb('day', '=', before.day), eb('id', '<', before.id)])]));
+  const rows = await q.orderBy('day', 'desc').orderBy('id', 'desc').limit(limit + 1).execute();
+  const page = rows.slice(0, limit).map((r) => ({ id: Number(r.id), day: r.day, kind: r.kind, reference: r.reference, problem: r.problem, ours: r.ours, theirs: r.theirs, found_at: Number(r.created_at) }));
+  const last = page[page.length - 1];
+  return { rows: page, next: rows.length > limit && last ? { day: last.day, id: last.id } : null };
+}
+
 /** Compares the days due with the providers (the scheduler's job, every tick); answers the days done. */
 export async function reconcile(db: Db, now: number, ctx: JobContext): Promise<string[]> {
   const days = daysDue(await lastReconciledDay(db), now);

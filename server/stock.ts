@@ -204,3 +204,32 @@ export async function setGoodsStock(trx: Transaction<Database>, goodsId: number,
     return before;
   }
 }
+
+/**
+ * The stock sheet of a platform goods: its attribute groups with their values, and the
+ * stock of each combination with the combination's value titles. Null when there is no
+ * such goods.
+ */
+export async function goodsStockSheet(db: Kysely<Database>, goodsId: number) {
+  const g = await db.selectFrom('goods').select('id').where('id', '=', goodsId).executeTakeFirst();
+  if (!g) return null;
+  const groups = await db.selectFrom('goods_attr_groups').selectAll().where('goods_id', '=', goodsId).orderBy('sort').orderBy('id').execute();
+  const values = await db.selectFrom('goods_attr_values').selectAll().where('goods_id', '=', goodsId).orderBy('sort').orderBy('id').execute();
+  const stock = await db.selectFrom('goods_stock').selectAll().where('goods_id', '=', goodsId).orderBy('attr_key').execute();
+  const title = new Map(values.map((v) => [Number(v.id), v.title]));
+  return {
+    groups: groups.map((gr) => ({
+      id: Number(gr.id),
+      title: gr.title,
+      values: values.filter((v) => Number(v.group_id) === Number(gr.id)).map((v) => ({ id: Number(v.id), title: v.title })),
+    })),
+    combos: stock.map((s) => ({
+      attr_key: s.attr_key,
+      text: s.attr_key
+        .split(',')
+        .map((v) => title.get(Number(v)) ?? v)
+        .join(' / '),
+      stock: Number(s.stock),
+    })),
+  };
+}

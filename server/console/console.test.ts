@@ -9,7 +9,8 @@ import { DEMO_LOGIN } from '../db/seed/index.js';
 import { CONSOLE_MSG } from './guard.js';
 import { ORDER_STEP_MSG } from './orders.js';
 import { RESIDENT_ONLY_MSG } from './index.js';
-import { ADMIN_MSG, REMOVED_SQ } from './admin.js';
+import { ADMIN_MSG } from './admin.js';
+import { REMOVED_SQ } from '../services-menu.js';
 import type { ConsoleRole } from '../db/tables/console.js';
 
 type Who = 'none' | 'resident' | 'service' | 'otherService' | 'worker' | 'otherWorker' | 'merchant' | 'admin';

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../testing/index.js';
 import { CONSOLE_LOGIN } from '../db/seed/console.js';
-import { cleanRules, RULES_MAX } from './admin.js';
+import { cleanRules, RULES_MAX } from '../promotions.js';
 
 describe('group-buy rule markup', () => {
   it.each([
