@@ -139,15 +139,12 @@ export default async function consoleMerchant(app: FastifyInstance, opts: Consol
       // A page after the last id seen stays right while new orders arrive; `page` counts from the newest.
       const before = Math.max(0, Number(req.body.before ?? 0));
       // Only paid orders are the shop's business; unpaid ones may still lapse.
-      // Each filter has an index with its equalities before the id, so a page is read off it newest first.
-      // The orders are the outer loop (a cross join keeps SQLite from starting at the
-      // buyers, whose few rows make a sort of the shop's orders look cheap).
-      let q = db
-        .selectFrom('goods_orders as o')
-        .innerJoin('merchants as m', 'm.id', 'o.merch_id')
-        .crossJoin('users as u')
-        .whereRef('u.id', '=', 'o.uid')
-        .where('o.pay_status', '=', 2);
+      // Each filter has an index with its equalities before the id, so the page's ids are
+      // read off it newest first; the rest of those few rows is joined after. (Apart, the
+      // planner cannot trade the index for a walk of every order newest first, which it
+      // may think cheap when the shop's orders are all old.) The cross joins keep the page
+      // the outer loop on SQLite, which would otherwise start at the buyers.
+      let q = db.selectFrom('goods_orders as o').select('o.id').where('o.pay_status', '=', 2);
       q = shops.length === 1 ? q.where('o.merch_id', '=', shops[0]) : q.where('o.merch_id', 'in', shops);
       if (filter === 'refunding') q = q.where('o.refund_status', '=', 1);
       else if (filter === 'refunded') q = q.where('o.refund_status', '=', 2);
@@ -159,8 +156,18 @@ export default async function consoleMerchant(app: FastifyInstance, opts: Consol
         else q = q.where('o.shipping_status', '=', 0).where('o.accepted_at', filter === 'waiting' ? '=' : '>', 0);
       }
       if (before) q = q.where('o.id', '<', before);
+      const onPage = q
+        .orderBy('o.id', 'desc')
+        .limit(limit)
+        .offset(before ? 0 : page * limit);
       const [rows, counts] = await Promise.all([
-        q
+        db
+          .selectFrom(onPage.as('p'))
+          .crossJoin('goods_orders as o')
+          .whereRef('o.id', '=', 'p.id')
+          .innerJoin('merchants as m', 'm.id', 'o.merch_id')
+          .crossJoin('users as u')
+          .whereRef('u.id', '=', 'o.uid')
           .select([
             'o.id',
             'o.order_node',
@@ -196,9 +203,7 @@ export default async function consoleMerchant(app: FastifyInstance, opts: Consol
             'u.nickname',
             'u.username',
           ])
-          .orderBy('o.id', 'desc')
-          .limit(limit)
-          .offset(before ? 0 : page * limit)
+          .orderBy('p.id', 'desc')
           .execute(),
         stageCounts(shops),
       ]);

@@ -386,8 +386,8 @@ for (const kind of dbKinds()) {
           const plan = await explain(t.app.db as unknown as Kysely<any>, queries[0]);
           // PostgreSQL weighs indexes by the table's statistics, which a test table lacks: any index on the orders will do there.
           const spending = index === 'buyer_spend_hours';
-          if (kind === 'sqlite') expect(plan, name).toMatch(spending ? /SEARCH buyer_spend_hours USING .*\(uid=\? AND hour>\?\)/ : `USING INDEX ${index} `);
-          else expect(plan, name).toMatch(spending ? /Index Scan on buyer_spend_hours_pk|using buyer_spend_hours_pk/ : /Index Scan Backward using/);
+          if (kind === 'sqlite') expect(plan, name).toMatch(spending ? /SEARCH buyer_spend_hours USING .*\(uid=\? AND hour>\?\)/ : new RegExp(`USING (COVERING )?INDEX ${index} `));
+          else expect(plan, name).toMatch(spending ? /Index Scan on buyer_spend_hours_pk|using buyer_spend_hours_pk/ : /Index (Only )?Scan Backward using/);
           expect(plan, name).not.toMatch(/TEMP B-TREE|\bSort\b|SCAN (o|goods_orders|buyer_spend_hours)\b|Seq Scan on (service_orders|goods_orders|buyer_spend_hours)/);
         }
       } finally {

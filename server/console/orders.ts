@@ -124,22 +124,28 @@ export default async function consoleOrders(app: FastifyInstance, opts: ConsoleO
       const limit = Math.min(100, Math.max(1, Number(req.body.limit ?? 20)));
       // A page after the last id seen stays right while new orders arrive; `page` counts from the newest.
       const before = Math.max(0, Number(req.body.before ?? 0));
-      // Each filter has an index with its equalities before the id, so a page is read off it newest first.
-      // The orders are the outer loop (a cross join keeps SQLite from starting at the
-      // residents, whose few rows make a sort of the community's orders look cheap).
-      let q = db
-        .selectFrom('service_orders as o')
-        .innerJoin('services as s', 's.id', 'o.service_id')
-        .crossJoin('users as u')
-        .whereRef('u.id', '=', 'o.uid')
-        .leftJoin('users as w', 'w.id', 'o.employ_uid')
-        .where('o.sq_id', '=', who.sq_id)
-        .where('o.confirmed', '=', 1);
-      if (who.role === 'worker') q = q.where('o.employ_uid', '=', who.id);
-      if (filter !== 'all') q = q.where((eb) => stageWhere(eb as unknown as Eb, filter));
-      if (before) q = q.where('o.id', '<', before);
+      // Each filter has an index with its equalities before the id, so the page's ids are
+      // read off it newest first; the rest of those few rows is joined after. (Apart, the
+      // planner cannot trade the index for a walk of every order newest first, which it
+      // may think cheap when the community's orders are all old.) The cross joins keep the
+      // page the outer loop on SQLite, which would otherwise start at the residents.
+      let listed = db.selectFrom('service_orders as o').select('o.id').where('o.sq_id', '=', who.sq_id).where('o.confirmed', '=', 1);
+      if (who.role === 'worker') listed = listed.where('o.employ_uid', '=', who.id);
+      if (filter !== 'all') listed = listed.where((eb) => stageWhere(eb as unknown as Eb, filter));
+      if (before) listed = listed.where('o.id', '<', before);
+      const onPage = listed
+        .orderBy('o.id', 'desc')
+        .limit(limit)
+        .offset(before ? 0 : page * limit);
       const [rows, counts] = await Promise.all([
-        q
+        db
+          .selectFrom(onPage.as('p'))
+          .crossJoin('service_orders as o')
+          .whereRef('o.id', '=', 'p.id')
+          .innerJoin('services as s', 's.id', 'o.service_id')
+          .crossJoin('users as u')
+          .whereRef('u.id', '=', 'o.uid')
+          .leftJoin('users as w', 'w.id', 'o.employ_uid')
           .select([
             'o.id',
             'o.order_node',
@@ -173,9 +179,7 @@ export default async function consoleOrders(app: FastifyInstance, opts: ConsoleO
             'w.nickname as w_nick',
             'w.username as w_tel',
           ])
-          .orderBy('o.id', 'desc')
-          .limit(limit)
-          .offset(before ? 0 : page * limit)
+          .orderBy('p.id', 'desc')
           .execute(),
         stageCounts(who),
       ]);

@@ -356,18 +356,28 @@ export default async function orders(app: FastifyInstance, opts: AreaOptions): P
       const before = Math.max(0, req.body.before ?? 0);
       const now = opts.now();
       const starts = periodStarts(now);
+      // The page's ids first, off the (uid, id) index alone, then the rest of those few
+      // rows: the planner cannot trade the index for a walk of every order newest first
+      // (a heavy buyer's orders may all be old). The cross join keeps the page the outer
+      // loop on SQLite.
+      const page = db
+        .selectFrom('goods_orders as o')
+        .select('o.id')
+        .where('o.uid', '=', uid)
+        .$if(before > 0, (q) => q.where('o.id', '<', before))
+        .orderBy('o.id', 'desc')
+        .limit(limit)
+        .offset(before > 0 ? 0 : offset);
       const [rows, spent, count] = await Promise.all([
         db
-          .selectFrom('goods_orders as o')
+          .selectFrom(page.as('p'))
+          .crossJoin('goods_orders as o')
+          .whereRef('o.id', '=', 'p.id')
           .innerJoin('merchants as m', 'm.id', 'o.merch_id')
           .leftJoin('self_run_shops as s', 's.merch_id', 'o.merch_id')
           .selectAll('o')
           .select(['m.merch_name', 'm.merch_tel', 's.kefu_uid'])
-          .where('o.uid', '=', uid)
-          .$if(before > 0, (q) => q.where('o.id', '<', before))
-          .orderBy('o.id', 'desc')
-          .limit(limit)
-          .offset(before > 0 ? 0 : offset)
+          .orderBy('p.id', 'desc')
           .execute(),
         buyerSpending(db, uid, starts),
         // The order count is kept by the order triggers.

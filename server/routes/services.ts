@@ -261,10 +261,25 @@ export default async function services(app: FastifyInstance, opts: AreaOptions):
         db.withTables<{ buyer_service_counts: { uid: number; n: number } }>().selectFrom('buyer_service_counts').select('n').where('uid', '=', uid).executeTakeFirst(),
         paidSums(db, uid, monthStart(t)),
       ]);
-      const rows = await db
+      // The page's ids first, off the (uid, confirmed, id) index alone, then the rest of
+      // those few rows: the planner cannot trade the index for a walk of every order
+      // newest first (a heavy buyer's orders may all be old). The cross joins keep the
+      // page the outer loop on SQLite, which would otherwise start at the users.
+      const page = db
         .selectFrom('service_orders as o')
+        .select('o.id')
+        .where('o.uid', '=', uid)
+        .where('o.confirmed', '=', 1)
+        .orderBy('o.id', 'desc')
+        .limit(limit)
+        .offset(offset);
+      const rows = await db
+        .selectFrom(page.as('p'))
+        .crossJoin('service_orders as o')
+        .whereRef('o.id', '=', 'p.id')
         .innerJoin('services as s', 's.id', 'o.service_id')
-        .innerJoin('users as u', 'u.id', 'o.uid')
+        .crossJoin('users as u')
+        .whereRef('u.id', '=', 'o.uid')
         .leftJoin('users as w', 'w.id', 'o.employ_uid')
         .select([
           'o.id',
@@ -293,11 +308,7 @@ export default async function services(app: FastifyInstance, opts: AreaOptions):
           'w.nickname as w_nickname',
           'w.username as w_username',
         ])
-        .where('o.uid', '=', uid)
-        .where('o.confirmed', '=', 1)
-        .orderBy('o.id', 'desc')
-        .limit(limit)
-        .offset(offset)
+        .orderBy('p.id', 'desc')
         .execute();
       const ids = rows.map((r) => Number(r.id));
       const lines = ids.length
