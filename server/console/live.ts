@@ -13,6 +13,7 @@ import { fail, yuan } from '../http.js';
 import { onDrain } from '../cluster/health.js';
 import type { ConsoleOptions } from './index.js';
 import { consoleUser, type ConsoleUser } from './guard.js';
+import { goodsOrderHeads, newestOrderEvent, orderEventsAfter, serviceOrderHeads, streamShops } from '../order-events.js';
 
 export const LIVE_TICK_MS = 1000;
 export const HEARTBEAT_MS = 25_000;
@@ -77,29 +78,12 @@ export default fp(async function consoleLive(app: FastifyInstance, _opts: Consol
 
   /** Reads the log after `after` (at most `upTo`), with what each event needs to find its audience. */
   async function read(after: number, upTo?: number): Promise<Row[]> {
-    let q = db.selectFrom('order_events').select(['id', 'kind', 'order_id', 'scope', 'event', 'worker']).where('id', '>', after);
-    if (upTo !== undefined) q = q.where('id', '<=', upTo);
-    const rows = await q.orderBy('id').limit(BATCH).execute();
+    const rows = await orderEventsAfter(db, after, BATCH, upTo);
     if (!rows.length) return [];
     const told = (r: { event: string }) => r.event === 'paid' || r.event === 'refund';
     const serviceIds = [...new Set(rows.filter((r) => r.kind === 'service' && told(r)).map((r) => Number(r.order_id)))];
     const goodsIds = [...new Set(rows.filter((r) => r.kind === 'goods' && told(r)).map((r) => Number(r.order_id)))];
-    const services = serviceIds.length
-      ? await db
-          .selectFrom('service_orders as o')
-          .leftJoin('services as s', 's.id', 'o.service_id')
-          .select(['o.id', 'o.order_node', 'o.service_money_cents', 's.server_name'])
-          .where('o.id', 'in', serviceIds)
-          .execute()
-      : [];
-    const goods = goodsIds.length
-      ? await db
-          .selectFrom('goods_orders as o')
-          .leftJoin('merchants as m', 'm.id', 'o.merch_id')
-          .select(['o.id', 'o.order_node', 'o.amount_cents', 'm.merch_name'])
-          .where('o.id', 'in', goodsIds)
-          .execute()
-      : [];
+    const [services, goods] = await Promise.all([serviceOrderHeads(db, serviceIds), goodsOrderHeads(db, goodsIds)]);
     const sv = new Map(services.map((s) => [Number(s.id), s]));
     const gd = new Map(goods.map((g) => [Number(g.id), g]));
     return rows.map((r) => {
@@ -145,10 +129,7 @@ export default fp(async function consoleLive(app: FastifyInstance, _opts: Consol
     }
   }
 
-  async function newest(): Promise<number> {
-    const r = await db.selectFrom('order_events').select(db.fn.max('id').as('id')).executeTakeFirst();
-    return Number(r?.id ?? 0);
-  }
+  const newest = () => newestOrderEvent(db);
 
   function start(): void {
     timer ??= setInterval(() => void tick(), LIVE_TICK_MS);
@@ -184,12 +165,7 @@ export default fp(async function consoleLive(app: FastifyInstance, _opts: Consol
       const session = await app.sessionUser(req);
       return reply.code(session ? 403 : 401).send(fail(session ? '该账号不能使用控制台' : '请先登录控制台'));
     }
-    const shops =
-      who.role === 'admin'
-        ? await db.selectFrom('self_run_shops').select('merch_id as id').execute()
-        : who.role === 'merchant'
-          ? await db.selectFrom('merchants').select('id').where('uid', '=', who.id).execute()
-          : [];
+    const shops = await streamShops(db, who.role, who.id);
     if (cursor < 0) cursor = await newest();
     const last = Number(req.headers['last-event-id'] ?? NaN);
     reply.hijack();
