@@ -137,7 +137,7 @@ export function installBoundedSchemas(app: FastifyInstance): void {
   });
 }
 
-// Types of bodies, read from the shorthands. A spec written `as const` (or passed straight to
+// Types of bodies, read from the shorthands. A route's options written `as const` (or passed straight to
 // `typedEndpoint`) gives its handler `req.body` with each field's type; required fields are
 // present, the others optional.
 
@@ -172,7 +172,7 @@ export type FieldValue<T> = T extends 'int' | 'number'
 
 type Simplify<T> = { [K in keyof T]: T[K] } & {};
 
-/** The validated body of a route spec (`RouteSpec` or a console area's options). */
+/** The validated body of a route's options (`RouteSpec` or a console area's options). */
 export type BodyOf<S extends { body?: Readonly<Record<string, unknown>>; required?: readonly string[] }> = S extends {
   body: infer B extends Readonly<Record<string, unknown>>;
 }
@@ -215,7 +215,7 @@ export function endpoint(app: FastifyInstance, word: string, spec: RouteSpec, ha
   );
 }
 
-/** `endpoint` whose handler reads `req.body` typed from the spec's shorthands. */
+/** `endpoint` whose handler reads `req.body` typed from the body schema's field shorthands. */
 export function typedEndpoint<const S extends RouteSpec>(
   app: FastifyInstance,
   word: string,

@@ -1,6 +1,8 @@
 // Real-name verification as the database keeps it: each reading of a card picture, and
 // the one verified identity per user and per card number (a unique index decides races).
+import type { Insertable } from 'kysely';
 import type { Db } from './db/index.js';
+import type { RealnameAuthsTable } from './db/tables/wallet.js';
 
 /** Records a reading of a card picture; answers its id (the app sends it back as `log_id`). */
 export async function recordReading(db: Db, uid: number, fileName: string, accepted: boolean, fields: unknown, now: number): Promise<number> {
@@ -23,18 +25,8 @@ export async function cardTaken(db: Db, cardNode: string): Promise<boolean> {
   return !!(await db.selectFrom('realname_auths').select('uid').where('card_node', '=', cardNode).executeTakeFirst());
 }
 
-export interface Verification {
-  uid: number;
-  realname: string;
-  card_node: string;
-  card_image01: string;
-  card_image02: string;
-  nation: string;
-  address: string;
-  birthtime: string;
-  sex: string;
-  log_id: number;
-}
+/** A verified identity as it is kept (its time is the call's). */
+export type Verification = Omit<Insertable<RealnameAuthsTable>, 'id' | 'created_at'>;
 
 /**
  * Keeps a verified identity and marks the user verified, in one transaction. Throws when

@@ -212,7 +212,7 @@ describe('typed bodies', () => {
     installErrorHandler(app);
     typedEndpoint(app, 'typed', spec, async (req) => {
       expectTypeOf(req.body.uid).toEqualTypeOf<number>();
-      // @ts-expect-error fields not in the spec are dropped, and not in the type
+      // @ts-expect-error fields the body schema does not name are dropped, and not in the type
       void req.body.other;
       return ok({ next: req.body.uid + 1, name: req.body.name.toUpperCase(), ids: req.body.ids ?? [] });
     });

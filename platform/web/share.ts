@@ -5,7 +5,7 @@ import { showToast } from 'vant';
 export const COPIED_TEXT = '链接已复制，可粘贴发送给好友';
 
 /** Copies text through the Clipboard API, or a hidden text area where that is missing. */
-async function copyText(text: string): Promise<boolean> {
+export async function copyText(text: string): Promise<boolean> {
   try {
     if (navigator.clipboard?.writeText) {
       await navigator.clipboard.writeText(text);
