@@ -58,7 +58,7 @@ describe('launch', () => {
   it('stores the push client id, logs in order, and a tapped push opens the friends tab', async () => {
     const m = await bootMemoryApp({ storage: { ...ONLINE, ...storedUser({ overduedate: '' }) } });
     expect(await m.platform.storage.get('usercid')).toBe('cid-memory-0001');
-    expect(m.platform.logs.filter((l) => l.startsWith('App'))).toEqual(['App Launch at App:40', 'App show at App:52']);
+    expect(m.platform.logs.filter((l) => l.startsWith('App'))).toEqual(['App Launch at App', 'App show at App']);
     m.platform.push.tap();
     await m.settle();
     expect(m.platform.nav.top()!.path).toBe('pages/chat/chatlist');

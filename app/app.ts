@@ -36,19 +36,19 @@ export interface RunningApp extends ShellOps {
 
 export function startApp(opts: AppOptions): RunningApp {
   const { platform, stack, config } = opts;
-  const log = (msg: string, line: number) => platform.console.log(msg, 'App', line);
+  const log = (msg: string) => platform.console.log(msg, 'App');
 
   const state = new AppState(config.apiOrigin + '/v/', config.imageHost + '/qorb/');
   const api = new ServerClient(platform, state.qorburl);
-  const store = new StorageService(platform.storage, api);
+  const store = new StorageService(platform.storage);
   const globals: AppGlobals = { StatusBar: 0, CustomBar: 45 };
 
   const messaging = platform.createMessaging();
-  messaging.on('connected', () => log('连接成功！', 21));
-  messaging.on('disconnected', () => log('连接断开！', 24));
+  messaging.on('connected', () => log('连接成功！'));
+  messaging.on('disconnected', () => log('连接断开！'));
   messaging.on('error', (err) => {
-    log('连接失败或错误！', 27);
-    log(String((err as Error)?.message ?? err), 28);
+    log('连接失败或错误！');
+    log(String((err as Error)?.message ?? err));
   });
   messaging.connect();
 
@@ -56,13 +56,13 @@ export function startApp(opts: AppOptions): RunningApp {
 
   let badgeSeq = 0;
   const shell: ShellOps = {
-    setjiaobiao() {
+    refreshUnreadBadge() {
       if (!online()) return;
       const user = store.user()!;
       // Refreshes overlap (tab hides, pushes, app shows); only the latest one's answer
       // is shown, so a slow answer from before a read mark cannot bring back its count.
       const seq = ++badgeSeq;
-      store.msgnum('getallunreadcount', { uid: user.id, typeuid: 2 }).then(
+      api.qorbpost('getallunreadcount', { uid: user.id, typeuid: 2 }).then(
         (res) => {
           if (seq !== badgeSeq) return;
           const allnum = res.data?.allnum;
@@ -75,10 +75,10 @@ export function startApp(opts: AppOptions): RunningApp {
     checkOvertime() {
       const user = store.user();
       if (!user) return;
-      store.qorbpost('overtime', { endtime: user.overduedate }).then(
+      api.qorbpost('overtime', { endtime: user.overduedate }).then(
         (res) => {
           if (res.data !== 1 && res.data !== '1') return;
-          store.qorbpost('edituserinfo', { uid: user.id, type: 6 }).then(
+          api.qorbpost('edituserinfo', { uid: user.id, type: 6 }).then(
             (r2) => store.addUser(r2.data?.data),
             () => {},
           );
@@ -104,7 +104,7 @@ export function startApp(opts: AppOptions): RunningApp {
   });
   platform.push.clientId().then((cid) => platform.storage.set('usercid', cid));
   if (store.user()) shell.checkOvertime();
-  log('App Launch', 40);
+  log('App Launch');
   // A tap on an order's push opens the matching order list; any other push is a chat's.
   platform.push.onClick((e) => {
     const list = isServiceOrderPush(e) ? SERVICE_ORDER_LIST : isGoodsOrderPush(e) ? GOODS_ORDER_LIST : null;
@@ -114,7 +114,7 @@ export function startApp(opts: AppOptions): RunningApp {
     }
     else void platform.nav.switchTab('pages/chat/chatlist');
   });
-  platform.push.onReceive(() => shell.setjiaobiao());
+  platform.push.onReceive(() => shell.refreshUnreadBadge());
 
   const app: RunningApp = {
     state,
@@ -125,12 +125,12 @@ export function startApp(opts: AppOptions): RunningApp {
     ...shell,
     onShow() {
       if (store.user()) shell.checkOvertime();
-      if (online()) shell.setjiaobiao();
-      log('App show', 52);
+      if (online()) shell.refreshUnreadBadge();
+      log('App show');
     },
     onHide() {
-      if (online()) shell.setjiaobiao();
-      log('App Hide', 56);
+      if (online()) shell.refreshUnreadBadge();
+      log('App Hide');
     },
   };
   app.onShow();

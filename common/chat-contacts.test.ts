@@ -126,7 +126,7 @@ describe('hand-off against the real back end', () => {
 
   async function loggedIn() {
     const m = await bootMemoryApp({ server: s.app });
-    const r = await m.app.store.qorbpost('islogin', DEMO_LOGIN);
+    const r = await m.app.api.qorbpost('islogin', DEMO_LOGIN);
     expect(r.data.status).toBe(1);
     const me = await s.app.db.selectFrom('users').select('id').where('username', '=', DEMO_LOGIN.username).executeTakeFirstOrThrow();
     const staff = await s.app.db.selectFrom('users').select('id').where('kind', '=', 'staff').orderBy('id').executeTakeFirstOrThrow();

@@ -44,13 +44,13 @@ export function handOff(
     ['uid', uid],
     ['emuid', emuid],
   ];
-  return ctx.store.qorbpost(first, fields).then((r1) => {
+  return ctx.api.qorbpost(first, fields).then((r1) => {
     if (opts.stopUnlessOk && Number(r1.data?.status) !== 1) {
       ctx.platform.ui.toast({ title: String(r1.data?.msg ?? ''), icon: 'none', duration: 3000 });
       return false;
     }
     void ctx.platform.storage.set('senderdata', r1.data?.data);
-    return ctx.store.qorbpost(second, fields).then(async (r2) => {
+    return ctx.api.qorbpost(second, fields).then(async (r2) => {
       await ctx.platform.storage.set('receiverdata', r2.data?.data);
       await ctx.platform.nav.navigateTo('/' + CONVERSATION_PAGE);
       return true;

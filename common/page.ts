@@ -30,7 +30,7 @@ export interface PageContext {
 
 export interface ShellOps {
   /** Unread-badge refresh of the friends tab. */
-  setjiaobiao(): void;
+  refreshUnreadBadge(): void;
   /** Membership-expiry check of the stored user. */
   checkOvertime(): void;
 }
@@ -39,9 +39,9 @@ export abstract class Page<S extends object> implements PageHooks {
   abstract data: S;
   constructor(protected readonly ctx: PageContext) {}
 
-  /** Logs one line "message at <this page's path>:line". */
-  protected log(message: string, line = 0): void {
-    this.ctx.platform.console.log(message, this.ctx.path, line);
+  /** Logs one line "message at <this page's path>". */
+  protected log(message: string): void {
+    this.ctx.platform.console.log(message, this.ctx.path);
   }
 
   onLoad?(query: Query): void;

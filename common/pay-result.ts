@@ -4,7 +4,6 @@
 // ASK_EVERY_MS for ASK_FOR_MS; after that the result is "unknown" and the resident may
 // ask again or look at the order later.
 
-import { NETWORK_TIMEOUT } from './app-info.js';
 import { PAY_ATTEMPT_KEY, PAY_RETURN_MARK, type HttpReply, type PaymentAwaiting, type PaymentOutcome, type Query } from '../platform/types.js';
 import type { PageContext } from './page.js';
 
@@ -109,14 +108,15 @@ export class PayResultWatch {
       };
       const ask = () => {
         this.timer = null;
-        this.request(paymentid).then((res) => {
+        // Every HTTP answer is read here (a refusal says why); without one it is asked again.
+        void this.ctx.api.call('paystate', { paymentid }, { body: 'json', toLogin: false }).then((o) => {
           if (turn !== this.turn) return;
-          const word = readPayState(res, paymentid);
+          const word = o.kind === 'offline' ? null : readPayState(o.reply, paymentid);
           if (word?.state === 'paid') end({ state: 'paid' });
           else if (word?.state === 'failed') end({ state: 'failed', msg: PAY_RESULT_TEXT.failed });
           else if (word?.state === 'refused') end({ state: 'failed', msg: word.msg || PAY_RESULT_TEXT.refused });
           else again();
-        }, again);
+        });
       };
       ask();
     });
@@ -129,16 +129,6 @@ export class PayResultWatch {
     const f = this.finish;
     this.finish = null;
     f?.({ state: 'stopped' });
-  }
-
-  private request(paymentid: number): Promise<HttpReply> {
-    return this.ctx.platform.http.request({
-      url: this.ctx.api.baseUrl + 'paystate',
-      method: 'POST',
-      body: { paymentid },
-      header: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      timeout: NETWORK_TIMEOUT,
-    });
   }
 }
 

@@ -11,7 +11,7 @@ const user = (id: number) => ({ id, username: '1380000000' + id, overduedate: ''
 function services() {
   const p = createMemoryPlatform();
   const api = new ServerClient(p, 'http://localhost/v/');
-  return { p, api, store: new StorageService(p.storage, api) };
+  return { p, api, store: new StorageService(p.storage) };
 }
 
 describe('app state', () => {
@@ -76,8 +76,8 @@ describe('server client', () => {
   const tick = () => new Promise((r) => setTimeout(r, 5));
 
   it('qorbpost sends the exact form body, content type and URL', async () => {
-    const { p, store } = services();
-    await store.qorbpost('cousteservice', { sqid: 1 });
+    const { p, api } = services();
+    await api.qorbpost('cousteservice', { sqid: 1 });
     expect(p.http.requests).toEqual([
       {
         url: 'http://localhost/v/cousteservice',
@@ -95,10 +95,10 @@ describe('server client', () => {
   });
 
   it.each([500, 503, 404, 302])('a form request answered %i never continues and shows nothing', async (code) => {
-    const { p, store } = services();
+    const { p, api } = services();
     p.http.handler = () => reply(code, 'Internal error');
     let ran = false;
-    store.qorbpost('getsetime', {}).then(() => (ran = true), () => (ran = true));
+    api.qorbpost('getsetime', {}).then(() => (ran = true), () => (ran = true));
     await tick();
     expect(ran).toBe(false);
     expect(p.ui.toasts).toEqual([]);
@@ -109,9 +109,9 @@ describe('server client', () => {
     ['400 with a stock text without a msg', 400, 'Bad Request', '请求格式不正确'],
     ['503 with its msg (a provider that did not answer)', 503, { status: 0, msg: '支付服务暂时无法连接，请稍后再试', data: [] }, '支付服务暂时无法连接，请稍后再试'],
   ])('a form request answered %s settles as a failure reply', async (_name, code, body, msg) => {
-    const { p, store } = services();
+    const { p, api } = services();
     p.http.handler = () => reply(code, body);
-    const r = await store.qorbpost('islogin', { username: '1'.repeat(2001), password: 'x' });
+    const r = await api.qorbpost('islogin', { username: '1'.repeat(2001), password: 'x' });
     expect(r.statusCode).toBe(code);
     expect(r.data).toEqual({ status: 0, msg, data: [] });
   });
@@ -121,7 +121,7 @@ describe('server client', () => {
     await m.platform.nav.navigateTo('pages/user/about');
     m.platform.http.handler = () => reply(code, { status: 0 });
     let ran = false;
-    m.app.store.qorbpost('userinfo', { uid: 1 }).then(() => (ran = true));
+    m.app.api.qorbpost('userinfo', { uid: 1 }).then(() => (ran = true));
     await m.settle();
     expect(ran).toBe(false);
     expect(m.platform.nav.pages().map((i) => i.path)).toEqual(['pages/login/login']);
@@ -129,9 +129,9 @@ describe('server client', () => {
   });
 
   it('a form request whose transport fails settles as a failure', async () => {
-    const { p, store } = services();
+    const { p, api } = services();
     p.http.handler = () => Promise.reject(new Error('request:fail timeout'));
-    await expect(store.qorbpost('x')).rejects.toThrow('timeout');
+    await expect(api.qorbpost('x')).rejects.toThrow('timeout');
   });
 
   it('a direct request hands every reply to its handler, even a 500 with a text body', async () => {
@@ -165,5 +165,70 @@ describe('server client', () => {
     expect(r.data).toBe('http://localhost/qorb/headerimg/a.png');
     expect(seen).toEqual([40, 100]);
     expect(p.http.uploads[0]).toMatchObject({ url: 'http://localhost/v/uploadfile', formData: { path: 'qorb/headerimg/' } });
+  });
+});
+
+describe('a call and its outcome', () => {
+  const reply = (statusCode: number, data: unknown): HttpReply => ({ statusCode, header: {}, data });
+
+  function client(answer: () => HttpReply | Promise<HttpReply>) {
+    const p = createMemoryPlatform();
+    p.http.handler = answer;
+    const relaunched: string[] = [];
+    const api = new ServerClient({ http: p.http, nav: { reLaunch: async (path: string) => void relaunched.push(path) } }, 'http://localhost/v/');
+    return { p, api, relaunched };
+  }
+
+  it.each([
+    ['a 200 envelope that succeeded', 200, { status: 1, msg: '成功', data: [] }, { kind: 'ok' }],
+    ['a 200 that is no envelope', 200, 1, { kind: 'ok' }],
+    ['a 200 envelope with status 200', 200, { status: 200, data: 'x' }, { kind: 'ok' }],
+    ['a 200 envelope with status 0', 200, { status: 0, msg: '余额不足', data: [] }, { kind: 'refused', msg: '余额不足' }],
+    ['a 200 envelope with status "0" and no msg', 200, { status: '0' }, { kind: 'refused', msg: '' }],
+    ['a 400 with its msg', 400, { status: 0, msg: '手机号码格式不正确' }, { kind: 'refused', msg: '手机号码格式不正确' }],
+    ['a 400 with a stock text', 400, 'Bad Request', { kind: 'refused', msg: '请求格式不正确' }],
+    ['a 503 with its msg', 503, { status: 0, msg: '支付服务暂时无法连接，请稍后再试' }, { kind: 'refused', msg: '支付服务暂时无法连接，请稍后再试' }],
+    ['a 503 without a msg', 503, 'Service Unavailable', { kind: 'failed' }],
+    ['a 500', 500, { status: 0, msg: '服务器繁忙，请稍后再试' }, { kind: 'failed' }],
+    ['a 404', 404, 'Not Found', { kind: 'failed' }],
+    ['a 302', 302, '', { kind: 'failed' }],
+    ['a 429', 429, { status: 0, msg: '请求过于频繁，请稍后再试' }, { kind: 'failed' }],
+  ])('%s is %j, with the reply as it came', async (_name, code, body, want) => {
+    const answer = reply(code, body);
+    const { api, relaunched } = client(() => answer);
+    const o = await api.call('userinfo', { uid: 1 });
+    expect(o).toEqual({ ...want, reply: answer });
+    expect(relaunched).toEqual([]);
+  });
+
+  it.each([401, 403])('a %i is signed out and relaunches at the login page, unless the caller keeps it', async (code) => {
+    const answer = reply(code, { status: 0, msg: '请先登录' });
+    const { api, relaunched } = client(() => answer);
+    expect(await api.call('userinfo', { uid: 1 })).toEqual({ kind: 'signedOut', reply: answer });
+    expect(relaunched).toEqual(['pages/login/login']);
+    expect(await api.call('paystate', { paymentid: 1 }, { toLogin: false })).toEqual({ kind: 'signedOut', reply: answer });
+    expect(relaunched).toEqual(['pages/login/login']);
+  });
+
+  it('a transport failure is offline with its error, never a rejection', async () => {
+    const error = new Error('request:fail timeout');
+    const { api } = client(() => Promise.reject(error));
+    await expect(api.call('userinfo', { uid: 1 })).resolves.toEqual({ kind: 'offline', error });
+  });
+
+  it('sends a url-encoded POST by default, and a JSON object that asks for JSON when told', async () => {
+    const { p, api } = client(() => reply(200, { status: 1 }));
+    await api.call('islogin', [['username', 'a b'], ['password', 'p&w']]);
+    await api.call('paystate', { paymentid: 7 }, { body: 'json', timeout: 5000 });
+    expect(p.http.requests).toEqual([
+      { url: 'http://localhost/v/islogin', method: 'POST', body: 'username=a%20b&password=p%26w', header: { 'Content-Type': 'application/x-www-form-urlencoded' }, timeout: 60000 },
+      { url: 'http://localhost/v/paystate', method: 'POST', body: { paymentid: 7 }, header: { 'Content-Type': 'application/json', Accept: 'application/json' }, timeout: 5000 },
+    ]);
+  });
+
+  it('the form request hands a refusal in a 200 envelope to its caller as the reply itself', async () => {
+    const answer = reply(200, { status: 0, msg: '余额不足', data: [], extra: 1 });
+    const { api } = client(() => answer);
+    await expect(api.qorbpost('userpay', { uid: 1 })).resolves.toBe(answer);
   });
 });

@@ -1,18 +1,14 @@
-// The storage service: the stored user and the login status, plus the two form-request
-// wrappers every page uses.
+// The storage service: the stored user and the login status. Requests to the back end
+// go through the server client (`common/request.ts`).
 
 import type { KeyValueStorage } from '../platform/types.js';
-import type { ServerClient, FormFields } from './request.js';
 import type { LoginStatus, User } from './user.js';
 
 export const USERS_KEY = 'USERS_KEY';
 export const STATE_KEY = 'STATE_KEY';
 
 export class StorageService {
-  constructor(
-    private readonly kv: KeyValueStorage,
-    private readonly api: ServerClient,
-  ) {}
+  constructor(private readonly kv: KeyValueStorage) {}
 
   /** The stored user list; empty when nothing (or the empty text) is stored. */
   getUsers(): (User | '')[] {
@@ -55,13 +51,5 @@ export class StorageService {
 
   setloginstatus(arg: { username: string; online: string }): void {
     this.kv.setSync(STATE_KEY, JSON.stringify({ username: arg.username, login_type: arg.online }));
-  }
-
-  qorbpost(endpoint: string, fields: FormFields = {}) {
-    return this.api.qorbpost(endpoint, fields);
-  }
-
-  msgnum(endpoint: string, fields: FormFields = {}) {
-    return this.api.msgnum(endpoint, fields);
   }
 }

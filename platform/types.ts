@@ -180,8 +180,8 @@ export interface Clock {
 }
 
 export interface Console {
-  /** One line: the message, " at ", the source and line. */
-  log(message: string, source: string, line: number): void;
+  /** One line: the message, " at " and its source (the page or the app). */
+  log(message: string, source: string): void;
 }
 
 export interface Position {

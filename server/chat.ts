@@ -6,6 +6,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { sql, type Selectable } from 'kysely';
 import type { Db } from './db/index.js';
 import type { FriendshipsTable } from './db/tables/chat.js';
+import type { FriendRowWire } from '../common/wire/friend.js';
 import type { ChannelPolicy } from './messaging/index.js';
 import { LOCAL_OFFSET_MS } from './local-time.js';
 
@@ -93,35 +94,11 @@ export function formatAddtime(ms: number | string): string {
   return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
 }
 
-export interface PartyRecord {
-  id: number;
-  /** The resident of the friendship. */
-  uid: number;
-  /** The staff partner's id; 0 for a merchant. */
-  em_uid: number;
-  /** The merchant partner's id; 0 for staff. */
-  merch_uid: number;
-  membership: number;
-  friend_channel: string;
-  /** Name of the other side, as this side sees it. */
-  friend: string;
-  /** Head picture of the other side. */
-  headimg: string;
-  unreadnum: number;
-  datatype: number | string;
-  messagecontent: string;
-  addtime: string;
-  /** Time of the last message, ms; 0 before the first. */
-  lasttime: number;
-  /** Up to when the other side has read what this side sent, ms; 0 never. */
-  readat: number;
-}
-
 /**
- * One side of a friendship. The resident's side names the partner (`friend`,
+ * One side of a friendship, as it goes out. The resident's side names the partner (`friend`,
  * `headimg`); the partner's side names the resident.
  */
-export async function partyRecord(db: Db, f: Friendship, side: 'user' | 'partner'): Promise<PartyRecord> {
+export async function partyRecord(db: Db, f: Friendship, side: 'user' | 'partner'): Promise<FriendRowWire> {
   const otherId = side === 'user' ? f.partner_id : f.uid;
   const other = await account(db, otherId);
   return {
@@ -143,7 +120,7 @@ export async function partyRecord(db: Db, f: Friendship, side: 'user' | 'partner
 }
 
 /** The friend list of an account: its friendships as its own side sees them, latest message first. */
-export async function friendRows(db: Db, ownerId: number): Promise<PartyRecord[]> {
+export async function friendRows(db: Db, ownerId: number): Promise<FriendRowWire[]> {
   const rows = await db
     .selectFrom('friendships')
     .selectAll()

@@ -4,6 +4,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db } from './db/index.js';
 import type { MerchantsTable } from './db/tables/home.js';
+import type { CartGroupWire } from '../common/wire/cart.js';
 import { yuan } from './http.js';
 import { containsPattern } from './communities.js';
 import { flashSaleTimes, promotionEntry } from './promotions.js';
@@ -203,30 +204,6 @@ export async function merchantMenu(db: Db, merchId: number) {
   }));
 }
 
-export interface CartLineOut {
-  id: number;
-  goods_id: number;
-  goods_img: string;
-  goods_name: string;
-  attr_id: string | 0;
-  goodsattrvalue: string;
-  goods_price: string;
-  goods_num: number;
-  delivery_time: string;
-  goodscheck: number;
-}
-
-export interface CartGroup {
-  id: number;
-  merch_id: number;
-  merch_img: string;
-  merch_name: string;
-  goodsitem: CartLineOut[];
-  xjgoodsnum: number;
-  xjgoodsprice: string;
-  delivery_price: string;
-}
-
 /** A priced cart line, as the server sees it. */
 export interface PricedLine {
   id: number;
@@ -302,8 +279,8 @@ export async function pricedCart(db: Db, uid: number, opts: { ids?: number[]; da
   return [...groups.values()];
 }
 
-/** A priced group as the cart and order pages show it. */
-export function groupOut(g: PricedGroup): CartGroup {
+/** A priced group as the cart and order pages show it (`common/wire/cart.ts`). */
+export function groupOut(g: PricedGroup): CartGroupWire {
   return {
     id: g.merch.id,
     merch_id: g.merch.id,

@@ -6,22 +6,11 @@
 // reports every sent message to the back end.
 import { succeeded, type ConsoleApi } from '../api.js';
 import { TEXT_DATATYPE } from '../chat-content.js';
+import type { FriendRowWire } from '../../common/wire/friend.js';
 
-export interface FriendRow {
-  id: number;
-  uid: number;
-  em_uid: number;
-  merch_uid: number;
-  friend_channel: string;
-  friend: string;
-  headimg: string;
-  unreadnum: number;
-  datatype: number | string;
-  messagecontent: string;
-  addtime: string;
-  /** Up to when the resident has read this account's messages, ms. */
-  readat?: number;
-}
+/** The fields of a friend row the console reads; `readat`: up to when the resident has read this account's messages, ms. */
+export type FriendRow = Pick<FriendRowWire, 'id' | 'uid' | 'em_uid' | 'merch_uid' | 'friend_channel' | 'friend' | 'headimg' | 'unreadnum' | 'datatype' | 'messagecontent' | 'addtime'> &
+  Partial<Pick<FriendRowWire, 'readat'>>;
 
 export interface ChatMessage {
   /** "mine" for the console's own side. */

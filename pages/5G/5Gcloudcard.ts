@@ -38,7 +38,7 @@ export default class CloudCardPage extends Page<CloudCardState> {
   }
 
   getcloudcardserver(): void {
-    void this.ctx.store.qorbpost('getcloudcard', [['sqid', this.ctx.app.sqid]]).then((res) => {
+    void this.ctx.api.qorbpost('getcloudcard', [['sqid', this.ctx.app.sqid]]).then((res) => {
       const list = res.data?.data;
       if (Array.isArray(list)) this.data.servicedata = list;
     });

@@ -58,7 +58,7 @@ export default class MobileRechargePage extends Page<MobileTopupState> {
     if (!/^1\d{10}$/.test(mobile)) return toast(MOBILE_TEXT.wrong);
     this.data.paying = true;
     try {
-      const res = await this.ctx.store.qorbpost('iphonecz', [
+      const res = await this.ctx.api.qorbpost('iphonecz', [
         ['type', 1],
         ['uid', this.ctx.store.user()?.id ?? ''],
         ['money', this.data.hidemoney],

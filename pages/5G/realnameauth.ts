@@ -88,7 +88,7 @@ export default class RealnameAuthPage extends Page<RealnameState> {
 
   /** Has the front side read; an accepted reading fills the inputs. */
   baiduaicardID(url: string): void {
-    void this.ctx.store.qorbpost('readinfoai', [['cardimg', url]]).then((res) => {
+    void this.ctx.api.qorbpost('readinfoai', [['cardimg', url]]).then((res) => {
       const d = res.data?.data;
       if (!d || Number(d.idcard_number_type) !== 1) {
         this.ctx.platform.ui.toast({ title: AUTH_TEXT.unreadable, icon: 'none', duration: 3000 });
@@ -118,7 +118,7 @@ export default class RealnameAuthPage extends Page<RealnameState> {
     if (d.cardimage01 === this.defaults.front) return toast(AUTH_TEXT.front);
     if (d.cardimage02 === this.defaults.back) return toast(AUTH_TEXT.back);
     const user = this.ctx.store.user();
-    void this.ctx.store
+    void this.ctx.api
       .qorbpost('authinfo', [
         ['uid', user?.id ?? ''],
         ['card_node', d.cardnode],

@@ -352,7 +352,7 @@ describe('conversation: composing', () => {
     const c = await open();
     c.page.inputchange('x');
     c.page.clickHandler(3);
-    c.page.dellooke();
+    c.page.clearComposer();
     expect(c.page.data).toMatchObject({ contentvalue: '', imagevalue: '', messagetype: 'text', tw: 0, inputwhite: 230, filebtn: true, sendbtn: false });
   });
 
@@ -379,7 +379,7 @@ describe('conversation: composing', () => {
   it('uploads a held recording to qorb/videos/ as voice, and sends the next text as text', async () => {
     let upload: UploadRequest | undefined;
     const c = await open(MERCHANT, { upload: (req) => ((upload = req), { statusCode: 200, header: {}, data: `https://lunvara.example/qorb/videos/v.mp3` }) });
-    c.page.yuyinsend();
+    c.page.toggleVoiceInput();
     c.page.soundrecording();
     expect(c.page.data.lyrecord).toBe(true);
     c.m.platform.clock.advance(1500);
@@ -388,7 +388,7 @@ describe('conversation: composing', () => {
     expect(c.page.data.lyrecord).toBe(false);
     expect(upload?.files[0].name).toBe('file');
     expect(upload?.formData).toEqual({ path: 'qorb/videos/' });
-    c.page.yuyinsend();
+    c.page.toggleVoiceInput();
     c.page.inputchange('听到了吗');
     c.page.sendmsg();
     await c.settle();

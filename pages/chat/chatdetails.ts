@@ -6,6 +6,7 @@
 // the panel, the voice recorder and the picture sender live beside this file.
 
 import { Page } from '../../common/page.js';
+import type { FriendRowWire } from '../../common/wire/friend.js';
 import type { ChannelMessage, ReadEvent } from '../../platform/messaging.js';
 import { PLAYING_TEXT, PLAY_TEXT, emotionMarkup, emotionTag, escapeText, largeEmotionPath, pictureTag, previewAddresses, smallEmotionPath, type ContentType } from './contents.js';
 import { resolvePath } from '../../common/chat-address.js';
@@ -20,21 +21,11 @@ export type { MessageRecord } from './messages.js';
 export { LABEL_GAP_MS } from './messages.js';
 export { RECORD_MAX_MS, RECORD_MIN_MS } from './voice-recorder.js';
 
-export interface SenderRecord {
-  uid: number;
-  em_uid: number;
-  merch_uid: number;
-  friend_channel: string;
-  friend: string;
-  headimg: string;
-}
+/** The user's side of the friendship (the hand-off's `senderdata`): the fields the page reads. */
+export type SenderRecord = Pick<FriendRowWire, 'uid' | 'em_uid' | 'merch_uid' | 'friend_channel' | 'friend' | 'headimg'>;
 
-export interface ReceiverRecord {
-  friend_channel: string;
-  merch_uid: number;
-  em_uid: number;
-  headimg: string;
-}
+/** The partner's side (the hand-off's `receiverdata`): the fields the page reads. */
+export type ReceiverRecord = Pick<FriendRowWire, 'friend_channel' | 'merch_uid' | 'em_uid' | 'headimg'>;
 
 export interface ChatState extends PanelState {
   senderdata: SenderRecord | null;
@@ -150,7 +141,7 @@ export default class ChatDetailsPage extends Page<ChatState> {
     const { storage, system } = this.ctx.platform;
     const host = this.ctx.config.imageHost;
     this.recorder = new VoiceRecorder(this.ctx, (on) => (this.data.lyrecord = on), (path, ms) => this.sendVoice(path, ms));
-    this.pictures = new PictureSender(this.ctx, (path) => this.sendPicture(path), (msg, line) => this.log(msg, line));
+    this.pictures = new PictureSender(this.ctx, (path) => this.sendPicture(path), (msg) => this.log(msg));
     const sender = storage.get('senderdata').then((v) => {
       const rec = first<SenderRecord>(v);
       if (!rec) return null;
@@ -253,7 +244,7 @@ export default class ChatDetailsPage extends Page<ChatState> {
     if (!s || this.data.readonly) return;
     this.unmarked = false;
     const merchant = Number(s.em_uid) === 0;
-    this.ctx.store
+    this.ctx.api
       .qorbpost('updateread', [
         ['uid', s.uid],
         ['otheruid', merchant ? s.merch_uid : s.em_uid],
@@ -397,7 +388,7 @@ export default class ChatDetailsPage extends Page<ChatState> {
     if ((kind === 'image' || kind === 'imagetext') && display === '') return;
     const snapshot = this.panel.composition();
     this.send(kind, display, published, () => {
-      if (this.panel.composition() === snapshot) this.dellooke();
+      if (this.panel.composition() === snapshot) this.clearComposer();
     });
   }
 
@@ -476,7 +467,7 @@ export default class ChatDetailsPage extends Page<ChatState> {
     const s = this.data.senderdata;
     if (!s) return;
     const merchant = Number(s.em_uid) === 0;
-    this.ctx.store
+    this.ctx.api
       .qorbpost('messagesend', [
         ['uid', s.uid],
         ['otheruid', merchant ? s.merch_uid : s.em_uid],
@@ -507,16 +498,16 @@ export default class ChatDetailsPage extends Page<ChatState> {
     this.panel.inputchange(text);
   }
 
-  yuyinsend(): void {
-    this.panel.yuyinsend();
+  toggleVoiceInput(): void {
+    this.panel.toggleVoiceInput();
   }
 
   clickHandler(n: number): void {
     this.panel.clickHandler(n);
   }
 
-  dellooke(): void {
-    this.panel.dellooke();
+  clearComposer(): void {
+    this.panel.clearComposer();
   }
 
   /**
@@ -581,8 +572,8 @@ export default class ChatDetailsPage extends Page<ChatState> {
     player.onEnded(() => rec && (rec.playtext = PLAY_TEXT));
     player.onError((e) => {
       if (rec) rec.playtext = PLAY_TEXT;
-      this.log(e.errMsg, 640);
-      this.log(String(e.errCode), 641);
+      this.log(e.errMsg);
+      this.log(String(e.errCode));
     });
   }
 

@@ -8,22 +8,14 @@ import { Page } from '../../common/page.js';
 import { CONVERSATION_PAGE, handOff } from '../../common/chat-contacts.js';
 import { LOGIN_PAGE } from '../../common/request.js';
 import type { ChannelMessage } from '../../platform/messaging.js';
+import type { FriendRowWire } from '../../common/wire/friend.js';
 import { classify, previewMarkup } from './contents.js';
 import { DATATYPE, keptKey, type KeptConversation } from './chatdetails.js';
 import { OFFLINE_TEXT, STALE_TEXT, recall, remember } from '../user/offline-figures.js';
 
-export interface FriendRow {
-  uid: number;
-  friend_channel?: string;
-  em_uid: number;
-  merch_uid: number;
-  friend: string;
-  headimg: string;
-  unreadnum: number;
-  datatype: number | string;
-  messagecontent: string;
-  addtime: string;
-}
+/** The fields of a friend row the list shows and follows (a kept copy may lack the channel). */
+export type FriendRow = Pick<FriendRowWire, 'uid' | 'em_uid' | 'merch_uid' | 'friend' | 'headimg' | 'unreadnum' | 'datatype' | 'messagecontent' | 'addtime'> &
+  Partial<Pick<FriendRowWire, 'friend_channel'>>;
 
 export interface ChatListState {
   userlist: FriendRow[];
@@ -80,7 +72,7 @@ export default class ChatListPage extends Page<ChatListState> {
   override onHide(): void {
     // A tap hides the tab while its read mark is still out: asked earlier, the badge
     // would keep the count the mark clears.
-    void this.marking.then(() => this.ctx.shell.setjiaobiao());
+    void this.marking.then(() => this.ctx.shell.refreshUnreadBadge());
   }
 
   getuserlist(): void {
@@ -106,7 +98,7 @@ export default class ChatListPage extends Page<ChatListState> {
         remember(platform.storage, KEPT_LIST, uid, this.data.userlist);
         this.follow();
         // The badge follows the counts just shown (reads made in a conversation included).
-        void this.marking.then(() => this.ctx.shell.setjiaobiao());
+        void this.marking.then(() => this.ctx.shell.refreshUnreadBadge());
       });
   }
 
@@ -184,7 +176,7 @@ export default class ChatListPage extends Page<ChatListState> {
     const merchant = Number(row.em_uid) === 0;
     const partner = merchant ? row.merch_uid : row.em_uid;
     // The read mark and the hand-off go out together; a failed mark changes nothing.
-    this.marking = this.ctx.store
+    this.marking = this.ctx.api
       .qorbpost('updateread', [
         ['uid', row.uid],
         ['otheruid', partner],

@@ -105,7 +105,7 @@ export class ComposerPanel {
     this.data.contentvalue = text;
     if (text === '') {
       // Everything was deleted, the emotion codes too.
-      this.dellooke();
+      this.clearComposer();
     } else {
       if (this.data.tw === 0) this.data.tw = 1;
       if (this.data.messagetype === 'image' && this.data.imagevalue) this.data.messagetype = 'imagetext';
@@ -120,7 +120,7 @@ export class ComposerPanel {
   }
 
   /** Voice ↔ keyboard. */
-  yuyinsend(): void {
+  toggleVoiceInput(): void {
     this.data.tbsend = this.data.tbsend === 0 ? 1 : 0;
   }
 
@@ -136,7 +136,7 @@ export class ComposerPanel {
   }
 
   /** The delete icon, and the clearing after a send. */
-  dellooke(): void {
+  clearComposer(): void {
     this.data.contentvalue = '';
     this.data.imagevalue = '';
     this.data.messagetype = 'text';

@@ -11,7 +11,7 @@ export class PictureSender {
     private readonly ctx: PageContext,
     /** One uploaded picture. */
     private readonly uploaded: (path: string) => void,
-    private readonly log: (msg: string, line: number) => void,
+    private readonly log: (msg: string) => void,
   ) {}
 
   choose(): void {
@@ -33,7 +33,7 @@ export class PictureSender {
           }
           const list = (body as { data?: unknown } | null)?.data;
           if (r.statusCode !== 200 || !Array.isArray(list)) {
-            this.log(JSON.stringify(r.data), 700);
+            this.log(JSON.stringify(r.data));
             ui.toast({ title: (body as { msg?: string } | null)?.msg || '图片发送失败', icon: 'none', duration: 3000 });
             return;
           }
@@ -44,7 +44,7 @@ export class PictureSender {
         },
         (err: unknown) => {
           ui.hideLoading();
-          this.log(JSON.stringify({ errMsg: String((err as Error)?.message ?? err) }), 712);
+          this.log(JSON.stringify({ errMsg: String((err as Error)?.message ?? err) }));
           ui.toast({ title: '图片发送失败，请检查网络', icon: 'none', duration: 3000 });
         },
       );

@@ -55,7 +55,7 @@ export default class LoginPage extends Page<State> {
       return;
     }
     ui.showLoading('登陆中....');
-    this.ctx.store
+    this.ctx.api
       .qorbpost('islogin', [
         ['username', username],
         ['password', password],

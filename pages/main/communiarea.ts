@@ -60,7 +60,7 @@ export default class CommuniareaPage extends Page<State> {
 
   private search(keyword: number | string): void {
     const seq = ++this.searchSeq;
-    this.ctx.store.qorbpost('getloactionlist', { keyword }).then(
+    this.ctx.api.qorbpost('getloactionlist', { keyword }).then(
       (res) => {
         // Replies may arrive out of order: only the latest search sets the list.
         if (seq !== this.searchSeq) return;

@@ -149,7 +149,7 @@ export default class MainPage extends Page<MainState> {
   private sendShow(osName: string): void {
     const { api, app, platform } = this.ctx;
     const asked = homeRequests(api, app.sqid, { version: platform.system.appVersion, appid: platform.system.appId, name: osName }, () => {
-      this.ctx.shell.setjiaobiao();
+      this.ctx.shell.refreshUnreadBadge();
       platform.nav.setTitleButton(0, { text: app.sqname });
     });
     this.autupdatevision(asked.version);

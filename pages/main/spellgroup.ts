@@ -93,9 +93,9 @@ export default class GroupBuyPage extends PromotionPage<GroupBuyState> {
       .then(
         (done) => {
           if (done) this.data.shareshow = false;
-          else this.log('share failed', 0);
+          else this.log('share failed');
         },
-        (e) => this.log('share failed: ' + String(e), 0),
+        (e) => this.log('share failed: ' + String(e)),
       );
   }
 }

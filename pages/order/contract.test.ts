@@ -46,7 +46,7 @@ describe('goods payment on the real back end', () => {
     const page = await payPage([o.id]);
     expect(page.data).toMatchObject({ ordernode: (await orderRow(o.id)).order_node, allmoney: (o.cents / 100).toFixed(2) });
 
-    page.pay_way3();
+    page.toggleBalancePay();
     await m.settle();
     expect(await orderRow(o.id)).toMatchObject({ payway_id: 3, payway_name: '余额支付', pay_status: 0 });
     page.paybtn();
@@ -69,7 +69,7 @@ describe('goods payment on the real back end', () => {
     const page = await payPage([o.id]);
     await s.post('shoppay', { orderid: o.id, uid: demo.id }, demo.cookie);
     const before = await balance();
-    page.pay_way3();
+    page.toggleBalancePay();
     page.paybtn();
     await m.settle();
     expect(m.platform.ui.lastToast()).toBe('订单已支付');
@@ -89,7 +89,7 @@ describe('goods payment on the real back end', () => {
     });
     const page = await payPage([a.id, b.id]);
     expect(page.data.allmoney).toBe(((a.cents + b.cents) / 100).toFixed(2));
-    page.pay_way1();
+    page.toggleWechatPay();
     page.paybtn();
     await m.settle();
     expect(answer).toMatchObject({ status: 200, msg: '支付成功' });
@@ -109,7 +109,7 @@ describe('goods payment on the real back end', () => {
       return { ok: false, record: { errMsg: 'requestPayment:pending' }, awaiting: { paymentid, order_node, amount } };
     });
     const page = await payPage([o.id]);
-    page.pay_way1();
+    page.toggleWechatPay();
     page.paybtn();
     await m.settle();
     expect(page.data).toMatchObject({ confirming: 'asking', paymentid: JSON.parse(orderstr).paymentid });

@@ -297,7 +297,7 @@ export class GoodsOrderActions {
       void addFriend(this.ctx, uid, o.sj_id, 1).then(() => handOff(this.ctx, 'staff', uid, o.sj_id));
       return;
     }
-    void this.ctx.store.qorbpost('getjoinmerchinfo', [['id', o.sj_id]]).then((r) => {
+    void this.ctx.api.qorbpost('getjoinmerchinfo', [['id', o.sj_id]]).then((r) => {
       const account = r.data?.data?.id;
       if (account === undefined || account === null || account === '') return;
       return addFriend(this.ctx, uid, account, 2).then(() => handOff(this.ctx, 'merchant', uid, account));

@@ -5,32 +5,9 @@
 import { Page } from '../../common/page.js';
 import { cents, fixed2 } from '../shop/cart.js';
 import { loadAddress, readAddress, type DeliveryAddress } from '../shop/delivery.js';
+import type { CartGroupWire as CartGroup, CartLineWire as CartLine } from '../../common/wire/cart.js';
 
 export const PAY_PAGE = 'pages/order/ordersuccess';
-
-export interface CartLine {
-  id: number;
-  goods_id: number;
-  goods_img: string;
-  goods_name: string;
-  attr_id: number | string;
-  goodsattrvalue: string;
-  goods_price: string;
-  goods_num: number;
-  delivery_time: string;
-  goodscheck: number;
-}
-
-export interface CartGroup {
-  id?: number;
-  merch_id: number;
-  merch_img: string;
-  merch_name: string;
-  goodsitem: CartLine[];
-  xjgoodsnum: number;
-  xjgoodsprice: string;
-  delivery_price?: string;
-}
 
 export interface Remark {
   id: number;
@@ -148,13 +125,13 @@ export default class MerchOrderPage extends Page<MerchOrderState> {
           stop();
           return;
         }
-        return this.ctx.store.qorbpost('getjoinmerchinfo', [['id', first.merch_id]]).then((r3) => this.coupon(r3.data?.data?.id));
+        return this.ctx.api.qorbpost('getjoinmerchinfo', [['id', first.merch_id]]).then((r3) => this.coupon(r3.data?.data?.id));
       });
     }).catch(stop);
   }
 
   private coupon(merchid: unknown): Promise<void> {
-    return this.ctx.store
+    return this.ctx.api
       .qorbpost('getcoupinfo', [
         ['merchid', merchid as number],
         ['sqid', this.ctx.app.sqid],

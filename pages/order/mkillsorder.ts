@@ -6,13 +6,14 @@ import { Page } from '../../common/page.js';
 import { LOGIN_PAGE } from '../../common/request.js';
 import type { Query } from '../../platform/types.js';
 import { loadAddress, readAddress, type DeliveryAddress } from '../shop/delivery.js';
-import type { CartGroup, Remark } from './merchorder.js';
+import type { CartGroupWire } from '../../common/wire/cart.js';
+import type { Remark } from './merchorder.js';
 
 export const PROMO_PAY_PAGE = 'pages/order/shopordersuccess';
 
 export interface PromotionOrderState {
   cartid: number;
-  orderdata: CartGroup[];
+  orderdata: CartGroupWire[];
   allnum: string | number;
   allmoney: string;
   memberarea: DeliveryAddress[];

@@ -72,13 +72,13 @@ describe('choosing a pay way', () => {
   it('WeChat, balance, WeChat: the third tap changes no mark and sends nothing; a fourth chooses WeChat again', async () => {
     const m = await open(SERVICE);
     const marks = () => [m.page.data.wx, m.page.data.ye, m.page.data.datatype, m.page.data.yedatatype];
-    m.page.pay_way1();
+    m.page.toggleWechatPay();
     expect(marks()).toEqual([true, false, 1, 0]);
-    m.page.pay_way3();
+    m.page.toggleBalancePay();
     expect(marks()).toEqual([false, true, 1, 1]);
-    m.page.pay_way1();
+    m.page.toggleWechatPay();
     expect(marks()).toEqual([false, true, 0, 1]);
-    m.page.pay_way1();
+    m.page.toggleWechatPay();
     expect(marks()).toEqual([true, false, 1, 1]);
     await m.settle();
     expect(bodies(m, 'servicepayway')).toEqual([
@@ -89,8 +89,8 @@ describe('choosing a pay way', () => {
   });
 
   it.each([
-    ['WeChat', 'pay_way1'],
-    ['balance', 'pay_way3'],
+    ['WeChat', 'toggleWechatPay'],
+    ['balance', 'toggleBalancePay'],
   ] as const)('turning the chosen %s row off and paying asks for a pay way, though one was recorded', async (_name, tap) => {
     const m = await open(SERVICE);
     m.page[tap]();
@@ -123,7 +123,7 @@ describe('choosing a pay way', () => {
 
   it('a service order of 0.00 is paid from the balance', async () => {
     const m = await open(SERVICE, { getserviceinfo: { ...DETAILS, allmoney: '0.00' }, servicepay: { status: 200, msg: '支付成功', data: USER } });
-    m.page.pay_way3();
+    m.page.toggleBalancePay();
     m.page.paybtn();
     await m.settle();
     expect(bodies(m, 'servicepay')).toEqual([{ orderid: 42, uid: 7 }]);
@@ -168,8 +168,8 @@ describe('the members', () => {
     // WeChat first, then the balance, each from a fresh page.
     const m = await open(at, script);
     expect(bodies(m, details[0] as string)).toEqual([details[1]]);
-    m.page.pay_way1();
-    m.page.pay_way3();
+    m.page.toggleWechatPay();
+    m.page.toggleBalancePay();
     m.page.paybtn();
     await m.settle();
     expect(bodies(m, payway[0] as string).map((b: any) => b.orderid)).toEqual([payway[1], payway[1]]);
@@ -177,7 +177,7 @@ describe('the members', () => {
     expect(m.platform.nav.top()!.path).toBe(landing);
 
     const w = await open(at, script);
-    w.page.pay_way1();
+    w.page.toggleWechatPay();
     w.page.paybtn();
     await w.settle();
     expect(bodies(w, orderString[0] as string)).toEqual([orderString[1]]);
@@ -197,13 +197,13 @@ describe('the members', () => {
     const offline = { USERS_KEY: JSON.stringify([USER]), STATE_KEY: JSON.stringify({ username: '', login_type: 'unonline' }) };
     const script = { setpaymoney: { status: 200, data: ORDER_STRING }, setmoney: { status: 200, data: ORDER_STRING } };
     const s = await open(SERVICE, script, offline);
-    s.page.pay_way1();
+    s.page.toggleWechatPay();
     s.page.paybtn();
     await s.settle();
     expect(s.platform.http.to('setpaymoney')).toHaveLength(0);
     expect([s.platform.ui.loading, s.page.data.paying]).toEqual([null, false]);
     const g = await open(GOODS, script, offline);
-    g.page.pay_way1();
+    g.page.toggleWechatPay();
     g.page.paybtn();
     await g.settle();
     expect(g.platform.http.to('setmoney')).toHaveLength(1);
@@ -217,7 +217,7 @@ describe('paying with WeChat Pay', () => {
       setpaymoney: { status: 200, msg: '', data: ORDER_STRING },
       userinfo: () => new Promise<Body>((r) => (answer = r)),
     });
-    m.page.pay_way1();
+    m.page.toggleWechatPay();
     m.page.paybtn();
     expect(m.platform.ui.loadingLog).toEqual(['支付中...']);
     await m.settle();
@@ -235,7 +235,7 @@ describe('paying with WeChat Pay', () => {
       setpaymoney: { status: 200, msg: '', data: ORDER_STRING },
       userinfo: { status: 0, msg: '用户不存在', data: [] },
     });
-    m.page.pay_way1();
+    m.page.toggleWechatPay();
     m.page.paybtn();
     await m.settle();
     expect(m.platform.http.to('userinfo')).toHaveLength(1);
@@ -248,7 +248,7 @@ describe('paying with WeChat Pay', () => {
   ])('%s shows the failure record as JSON text and the page stays, ready to retry', async (_name, outcome, text) => {
     const m = await open(SERVICE, { setpaymoney: { status: 200, msg: '', data: ORDER_STRING } });
     m.platform.payment.outcomes.push(outcome);
-    m.page.pay_way1();
+    m.page.toggleWechatPay();
     m.page.paybtn();
     await m.settle();
     expect(m.platform.ui.toasts).toEqual([toast(text)]);
@@ -263,7 +263,7 @@ describe('paying with WeChat Pay', () => {
 
   it('a refused order string gives "获取订单信息失败!" and starts no payment', async () => {
     const m = await open(SERVICE, { setpaymoney: { status: 0, msg: '订单已支付', data: '' } });
-    m.page.pay_way1();
+    m.page.toggleWechatPay();
     m.page.paybtn();
     await m.settle();
     expect(m.platform.ui.toasts).toEqual([toast('获取订单信息失败!')]);
@@ -275,7 +275,7 @@ describe('paying with WeChat Pay', () => {
 describe('paying from the balance', () => {
   it('replaces the stored user, shows the msg and opens the order list', async () => {
     const m = await open(GOODS, { shoppay: { status: 200, msg: '支付成功', data: PAID_USER } });
-    m.page.pay_way3();
+    m.page.toggleBalancePay();
     m.page.paybtn();
     await m.settle();
     expect(m.app.store.user()).toEqual(PAID_USER);
@@ -286,7 +286,7 @@ describe('paying from the balance', () => {
 
   it('a refusal shows its msg, keeps the stored user and the page', async () => {
     const m = await open(SERVICE, { servicepay: { status: 0, msg: '余额不足', data: [] } });
-    m.page.pay_way3();
+    m.page.toggleBalancePay();
     m.page.paybtn();
     await m.settle();
     expect(m.platform.ui.toasts).toEqual([toast('余额不足')]);
@@ -298,7 +298,7 @@ describe('paying from the balance', () => {
   it('a second "确认支付" while the payment is under way sends nothing more', async () => {
     let answer!: (b: Body) => void;
     const m = await open(SERVICE, { servicepay: () => new Promise<Body>((r) => (answer = r)) });
-    m.page.pay_way3();
+    m.page.toggleBalancePay();
     m.page.paybtn();
     m.page.paybtn();
     await m.settle();
@@ -311,7 +311,7 @@ describe('paying from the balance', () => {
   it('a transport failure takes the loading indicator down and shows nothing', async () => {
     const m = await open(SERVICE);
     m.platform.http.handler = () => Promise.reject(new Error('request:fail'));
-    m.page.pay_way3();
+    m.page.toggleBalancePay();
     m.page.paybtn();
     await m.settle();
     expect([m.platform.ui.loading, m.page.data.paying, m.platform.ui.toasts]).toEqual([null, false, []]);
@@ -336,7 +336,7 @@ describe('a payment awaited from the provider', () => {
   async function paidAtProvider(paystate: Reply, storage: Record<string, unknown> = { ...ONLINE, [PAY_ATTEMPT_KEY]: ATTEMPT }) {
     const m = await open(GOODS, { setmoney: { status: 200, data: '{"provider":"wechatpay"}' }, paystate, userinfo: { status: 1, data: PAID_USER } }, storage);
     m.platform.payment.outcomes.push(AWAITING);
-    m.page.pay_way1();
+    m.page.toggleWechatPay();
     m.page.paybtn();
     await m.settle();
     return m;

@@ -135,7 +135,7 @@ export abstract class PaymentPage extends Page<PaymentState> {
       const ids = parseIds(query.orderid);
       this.data.orderid = ids;
       this.data.order_id = ids[0] ?? 0;
-      if (!ids.length) this.log('order ids unreadable: ' + String(query.orderid ?? ''), 1);
+      if (!ids.length) this.log('order ids unreadable: ' + String(query.orderid ?? ''));
     } else {
       this.data.orderid = idOf(query.orderid);
       this.data.order_id = this.data.orderid;
@@ -171,7 +171,7 @@ export abstract class PaymentPage extends Page<PaymentState> {
   }
 
   /** Tap on the WeChat row's mark. */
-  pay_way1(): void {
+  toggleWechatPay(): void {
     if (this.data.datatype === 0) {
       this.data.datatype = 1;
       this.data.wx = true;
@@ -184,7 +184,7 @@ export abstract class PaymentPage extends Page<PaymentState> {
   }
 
   /** Tap on the balance row's mark. */
-  pay_way3(): void {
+  toggleBalancePay(): void {
     if (this.data.yedatatype === 0) {
       this.data.yedatatype = 1;
       this.data.ye = true;
@@ -254,7 +254,7 @@ export abstract class PaymentPage extends Page<PaymentState> {
 
   /** A paid order: the stored user follows when its reply comes; the order list opens at once. */
   private paid(): void {
-    void this.ctx.store.qorbpost('userinfo', [['uid', this.uid()]]).then((r) => {
+    void this.ctx.api.qorbpost('userinfo', [['uid', this.uid()]]).then((r) => {
       if (isUser(r.data?.data)) this.ctx.store.addUser(r.data.data);
     });
     this.ctx.platform.ui.hideLoading();

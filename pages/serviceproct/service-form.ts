@@ -99,7 +99,7 @@ export abstract class ServicePage<S extends DescribedState> extends Page<S> {
     if (!lacksHouseNumber(user)) return then(true);
     const { store } = this.ctx;
     const remind = () => then(!this.remindHouseNumber(store.user() ?? user));
-    store.qorbpost('userinfo', { uid: user.id }).then((res) => {
+    this.ctx.api.qorbpost('userinfo', { uid: user.id }).then((res) => {
       const fresh = res.data?.data;
       const now = store.isOnline() ? store.user() : null;
       if (Number(res.data?.status) === 1 && fresh && typeof fresh === 'object' && !Array.isArray(fresh) && now && Number(fresh.id) === Number(now.id)) {
@@ -308,7 +308,7 @@ export abstract class ServiceForm<S extends FormState> extends ServicePage<S> {
     ];
     this.data.submitting = true;
     const sent = this.member.formContent
-      ? this.ctx.store.qorbpost('addcontent', fields)
+      ? this.ctx.api.qorbpost('addcontent', fields)
       : this.ctx.api.direct('addcontent', fields, { onFail: () => this.sendFailed() });
     sent.then(
       (r) => {
@@ -334,15 +334,15 @@ export abstract class ServiceForm<S extends FormState> extends ServicePage<S> {
     const s = SETTLE[way];
     const user = this.user();
     if (!user) return this.finish();
-    const { store } = this.ctx;
-    store
+    const { api, store } = this.ctx;
+    api
       .qorbpost('servicepayway', [
         ['orderid', orderid],
         ['paywayid', s.paywayid],
         ['paywayname', s.paywayname],
       ])
       .then(() =>
-        store.qorbpost(s.word, [
+        api.qorbpost(s.word, [
           ['orderid', orderid],
           ['uid', user.id],
         ]),

@@ -15,6 +15,7 @@ import { LOGIN_PAGE } from '../../common/request.js';
 import type { Query } from '../../platform/types.js';
 import { chosenFoods, fixed2, payClass, payDesc, plain, cents, totalCents, type Food, type MenuCategory } from './cart.js';
 import type { SellerRecord } from './seller.js';
+import type { CartGroupWire, CartLineWire } from '../../common/wire/cart.js';
 
 export const ORDER_PAGE = 'pages/order/merchorder';
 const SOLD_OUT = '本产品已售罄！';
@@ -35,11 +36,8 @@ export interface KeptLine {
   gone: boolean;
 }
 
-interface CartReplyGroup {
-  merch_id?: unknown;
-  merch_name?: unknown;
-  goodsitem?: { id?: unknown; goods_id?: unknown; goods_name?: unknown; goods_num?: unknown }[];
-}
+/** A cart group of the reply, read field by field: a field may be missing. */
+type CartReplyGroup = Partial<Omit<CartGroupWire, 'goodsitem'>> & { goodsitem?: Partial<CartLineWire>[] };
 
 export interface ShopPageState {
   seller: SellerRecord;
@@ -264,7 +262,7 @@ export default class CommunityShopPage extends Page<ShopPageState> {
   clearKept(): void {
     const foods = this.selectFoods().filter((f) => this.isKept(f));
     for (const f of foods) f.count = 0;
-    if (foods.length) this.ctx.store.qorbpost('delgoodscart', [['ids', foods.map((f) => f.goods.id).join(',')]]).catch(() => {});
+    if (foods.length) this.ctx.api.qorbpost('delgoodscart', [['ids', foods.map((f) => f.goods.id).join(',')]]).catch(() => {});
     this.removeOther(this.data.keptOther.map((l) => l.id));
     this.data.kept = [];
     this.data.keptNotice = false;
@@ -302,7 +300,7 @@ export default class CommunityShopPage extends Page<ShopPageState> {
     if (!food.count) return;
     food.count -= 1;
     if (food.count === 0) {
-      this.ctx.store.qorbpost('delgoodscart', [['ids', food.goods.id]]).catch(() => {});
+      this.ctx.api.qorbpost('delgoodscart', [['ids', food.goods.id]]).catch(() => {});
       this.data.kept = this.data.kept.filter((id) => id !== Number(food.goods.id));
       if (this.totalCount() === 0 && !this.data.keptOther.length) this.data.flod = true;
     }

@@ -11,7 +11,7 @@ export interface CommunityChoice {
 }
 
 export function loadCommunities(ctx: PageContext, state: CommunityChoice): void {
-  ctx.store.qorbpost('getallarealist', { keyword: 0 }).then(
+  ctx.api.qorbpost('getallarealist', { keyword: 0 }).then(
     (res) => {
       const list = Array.isArray(res.data?.data) ? (res.data.data as Community[]) : [];
       state.commonutylist = list;

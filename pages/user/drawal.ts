@@ -164,7 +164,7 @@ export default class DrawalPage extends Page<DrawalState> {
       this.ctx.store.addUser({ ...user, earnings: body.newearing });
       toast(body.state === 'pending' ? DRAW_TEXT.pending : DRAW_TEXT.done);
     } else {
-      this.log(JSON.stringify(body), 96);
+      this.log(JSON.stringify(body));
       // A payout refused at once is back on the balance: the back end says what it now is.
       if (body && typeof body.newearing === 'string' && user) this.ctx.store.addUser({ ...user, earnings: body.newearing });
       toast(DRAW_TEXT.failed);

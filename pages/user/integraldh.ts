@@ -61,7 +61,7 @@ export default class IntegralExchangePage extends Page<ExchangeState> {
         const msg = String(body?.msg ?? '');
         this.ctx.platform.ui.toast({ title: msg, icon: 'none', duration: 3000 });
         if (Number(body?.status) !== 1) return;
-        void this.ctx.store.qorbpost('userinfo', [['uid', user?.id ?? '']]).then((info) => {
+        void this.ctx.api.qorbpost('userinfo', [['uid', user?.id ?? '']]).then((info) => {
           const record = info.data?.data;
           if (record && typeof record === 'object') {
             this.ctx.store.addUser(record);

@@ -44,7 +44,7 @@ export default class MyaddrPage extends Page<State> {
   private load(): void {
     const user = this.ctx.store.user();
     if (!user) return void this.ctx.platform.nav.navigateTo('/' + LOGIN_PAGE);
-    this.ctx.store.qorbpost('getarealist', { uid: user.id }).then(
+    this.ctx.api.qorbpost('getarealist', { uid: user.id }).then(
       (res) => {
         const list = res.data?.data;
         this.data.list = Array.isArray(list) ? list : [];

@@ -298,7 +298,7 @@ describe('Me tab: membership', () => {
     m.platform.payment.outcomes.push({ ok: false, record });
     await page.userpay();
     expect(m.platform.ui.lastToast()).toBe(JSON.stringify(record));
-    expect(m.platform.logs.some((l) => l.startsWith(JSON.stringify(record) + ' at pages/user/user:'))).toBe(true);
+    expect(m.platform.logs.some((l) => l.startsWith(JSON.stringify(record) + ' at pages/user/user'))).toBe(true);
     expect(m.app.store.user()).toEqual({ ...RESIDENT, finshnum: 5 });
     expect(m.platform.http.to('userinfo')).toHaveLength(1);
   });

@@ -101,7 +101,7 @@ export default class UserPage extends Page<State> {
 
   /** The unread-badge refresh; a user who is online without a stored user meets the login page on show. */
   override onLoad(query: Query = {}): void {
-    this.ctx.shell.setjiaobiao();
+    this.ctx.shell.refreshUnreadBadge();
     // Back from the provider's page: the membership counts once the back end says it is paid.
     const back = returnedAttempt(this.ctx, query);
     if (back) void this.confirmed(back.paymentid);
@@ -130,7 +130,7 @@ export default class UserPage extends Page<State> {
   }
 
   private refresh(): void {
-    const { store } = this.ctx;
+    const { store, api } = this.ctx;
     const user = store.isOnline() ? store.user() : null;
     if (!user) {
       // Nobody to show: the figures of an earlier login must not stay beneath the login page.
@@ -140,7 +140,7 @@ export default class UserPage extends Page<State> {
 
     // The back end's record is the truth (a house number set in another browser, a new
     // balance): it replaces the stored copy and the figures, for as long as this user is in.
-    store.qorbpost('userinfo', { uid: user.id }).then(
+    api.qorbpost('userinfo', { uid: user.id }).then(
       (res) => {
         const fresh = res.data?.data;
         if (Number(res.data?.status) !== 1 || !fresh || typeof fresh !== 'object' || Array.isArray(fresh)) return;
@@ -153,7 +153,7 @@ export default class UserPage extends Page<State> {
       () => {},
     );
     this.fill(user);
-    store.qorbpost('cousteservice', { sqid: this.ctx.app.sqid }).then(
+    api.qorbpost('cousteservice', { sqid: this.ctx.app.sqid }).then(
       (res) => {
         const id = res.data?.data?.id;
         if (id === undefined || id === null || id === '') return;
@@ -162,7 +162,7 @@ export default class UserPage extends Page<State> {
       },
       () => {},
     );
-    store.qorbpost('getdowntime', { overtime: user.overduedate }).then(
+    api.qorbpost('getdowntime', { overtime: user.overduedate }).then(
       (res) => {
         this.data.downtime = typeof res.data === 'string' ? res.data : String(res.data ?? '');
       },
@@ -170,7 +170,7 @@ export default class UserPage extends Page<State> {
     );
     // Phone services have a way in only where the community has a menu of them.
     const sqid = this.ctx.app.sqid;
-    store.qorbpost('getcloudcard', { sqid }).then(
+    api.qorbpost('getcloudcard', { sqid }).then(
       (res) => {
         if (this.ctx.app.sqid !== sqid) return;
         this.data.cloudcard = Number(res.data?.status) === 1 && Array.isArray(res.data?.data) && res.data.data.length > 0;
@@ -212,7 +212,7 @@ export default class UserPage extends Page<State> {
   }
 
   openmask(): void {
-    this.ctx.store.qorbpost('getuserpaymoney', { sqid: this.ctx.app.sqid }).then(
+    this.ctx.api.qorbpost('getuserpaymoney', { sqid: this.ctx.app.sqid }).then(
       (res) => {
         if (!offerOpen(res.data)) return this.toast(OFFER_CLOSED);
         this.data.vipimgnum = this.offerCard(res.data.data?.id);
@@ -228,14 +228,14 @@ export default class UserPage extends Page<State> {
 
   /** A tap on the offer card: the offer again, then the order, then the payment sheet. */
   userpay(): Promise<void> {
-    const { store } = this.ctx;
+    const { store, api } = this.ctx;
     const user = store.user();
     if (!user) return this.ctx.platform.nav.navigateTo('/' + LOGIN_PAGE);
-    return store
+    return api
       .qorbpost('getuserpaymoney', { sqid: this.ctx.app.sqid })
       .then(async (offer) => {
         if (!offerOpen(offer.data)) return this.toast(OFFER_CLOSED);
-        const order = await store.qorbpost('userpay', [
+        const order = await api.qorbpost('userpay', [
           ['type', 1],
           ['uid', user.id],
           ['money', offer.data.data?.membervip],
@@ -248,7 +248,7 @@ export default class UserPage extends Page<State> {
         if (awaiting) return this.confirmed(awaiting.paymentid);
         if (!outcome.ok) {
           const text = JSON.stringify(outcome.record);
-          this.log(text, 214);
+          this.log(text);
           return this.toast(text);
         }
         return this.paid();
@@ -265,7 +265,7 @@ export default class UserPage extends Page<State> {
   private async paid(): Promise<void> {
     const user = this.ctx.store.user();
     if (!user) return;
-    const info = await this.ctx.store.qorbpost('userinfo', { uid: user.id });
+    const info = await this.ctx.api.qorbpost('userinfo', { uid: user.id });
     this.data.popupShow = false;
     if (info.data?.data && typeof info.data.data === 'object') this.ctx.store.addUser(info.data.data);
     this.refresh();

@@ -174,7 +174,7 @@ describe('settings: notification switch', () => {
     for (const notify of [{ kind: 'ios', state: { enabled: false, remoteTypes: 3 } }, { kind: 'other', state: { enabled: false } }]) {
       const { m, page } = await openSet({ notify });
       expect(page.data.switchA).toBe(false);
-      expect(m.platform.logs.some((l) => l.includes(' at pages/user/userset:'))).toBe(true);
+      expect(m.platform.logs.some((l) => l.includes(' at pages/user/userset'))).toBe(true);
     }
   });
 

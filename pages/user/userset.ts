@@ -88,7 +88,7 @@ export default class UsersetPage extends Page<State> {
       this.data.switchA = state.enabled;
     } else if (n.kind === 'ios') {
       if (state.types === undefined) {
-        this.log('enabledRemoteNotificationTypes: ' + String(state.remoteTypes ?? 0), 130);
+        this.log('enabledRemoteNotificationTypes: ' + String(state.remoteTypes ?? 0));
       } else if (state.types === 0) {
         const r = await this.ctx.platform.ui.modal({ content: IOS_PROMPT, showCancel: true, confirmText: 'Yes', cancelText: 'No' });
         if (r.confirm) n.openAppSettings();
@@ -98,7 +98,7 @@ export default class UsersetPage extends Page<State> {
     } else if (n.kind === 'web') {
       this.showWeb(state);
     } else {
-      this.log('setnotice: ' + n.kind, 150);
+      this.log('setnotice: ' + n.kind);
     }
   }
 

@@ -52,7 +52,7 @@ export default class UserUpgradePage extends Page<TopupState> {
     const uid = this.ctx.store.user()?.id ?? '';
     this.data.paying = true;
     try {
-      const res = await this.ctx.store.qorbpost('userpay', [
+      const res = await this.ctx.api.qorbpost('userpay', [
         ['type', 2],
         ['uid', uid],
         ['money', this.data.hidemoney],
@@ -82,7 +82,7 @@ export default class UserUpgradePage extends Page<TopupState> {
   /** The stored user follows when its reply comes; the page goes back at once. */
   private paid(): void {
     const uid = this.ctx.store.user()?.id ?? '';
-    void this.ctx.store.qorbpost('userinfo', [['uid', uid]]).then((info) => {
+    void this.ctx.api.qorbpost('userinfo', [['uid', uid]]).then((info) => {
       const record = info.data?.data;
       if (record && typeof record === 'object') this.ctx.store.addUser(record);
     });

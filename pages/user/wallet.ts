@@ -55,7 +55,7 @@ export default class WalletPage extends Page<WalletState> {
     this.restore(uid);
     this.select(0);
     this.watchOffline();
-    void this.ctx.store.qorbpost('userinfo', [['uid', uid]]).then((res) => {
+    void this.ctx.api.qorbpost('userinfo', [['uid', uid]]).then((res) => {
       const earnings = res.data?.data?.earnings;
       if (earnings !== undefined && earnings !== null) this.data.withdrawalearing = String(earnings);
       this.answered();

@@ -281,7 +281,7 @@ export function createMemoryPlatform(opts: MemoryOptions = {}): MemoryPlatform {
     opened,
     calls,
     shares,
-    console: { log: (m, src, line) => logs.push(`${m} at ${src}:${line}`) },
+    console: { log: (m, src) => logs.push(`${m} at ${src}`) },
     system: {
       info: () => Promise.resolve(info),
       appVersion: APP_VERSION,
