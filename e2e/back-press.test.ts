@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { openPhone, pageShown, startLiveServer, stillAbsentAfter, type LiveServer, type Phone } from './harness.js';
 
 /** A page of some other site, opened before the app in the same tab. */
 const BEFORE = 'data:text/html,<title>before</title><p>before</p>';
+/** How long the app is given to take a step of its own after a back that stays in it. */
+const STAY_MS = 300;
 
 describe('the browser back and the home tab start, in a phone browser', () => {
   let server: LiveServer;
@@ -41,12 +43,22 @@ describe('the browser back and the home tab start, in a phone browser', () => {
     await page.goto(server.url + '/' + hash);
     await page.waitForSelector('.lv-tabbar, .lv-back');
   }
-  /** The browser's back; leaving the app ends on the other site. */
+  const leftApp = (page: Page) => page.url().startsWith('data:');
+  /**
+   * The browser's back, resolved once it has landed: on the other site (the app was left),
+   * or on the page of the app's address with no transition running.
+   */
   const back = async (page: Page) => {
     await page.goBack().catch(() => {});
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => {
+      if (location.protocol === 'data:') return true;
+      const path = location.hash.replace(/^#\//, '').split('?')[0];
+      const section = document.querySelector(`section[data-page="${path}"]`);
+      return !!section && section.getBoundingClientRect().width > 0 && !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]');
+    });
   };
-  const leftApp = (page: Page) => page.url().startsWith('data:');
+  /** The app was not left: a step back the app takes itself would show within this time. */
+  const stayed = (page: Page) => stillAbsentAfter(STAY_MS, () => leftApp(page));
 
   it('one back on a tab page leaves the app, also after links were typed', async () => {
     const { context, page } = await newTab();
@@ -54,13 +66,13 @@ describe('the browser back and the home tab start, in a phone browser', () => {
       await openAfterOtherSite(page);
       await expect.poll(() => title(page)).toBe('Lunvara');
       await back(page);
-      expect(leftApp(page)).toBe(true);
+      await expect.poll(() => leftApp(page)).toBe(true);
 
       await openAfterOtherSite(page);
       await expect.poll(() => title(page)).toBe('Lunvara');
       for (const hash of ['#/pages/user/about', '#/pages/main/communiarea']) {
         await page.evaluate((h) => (location.hash = h), hash);
-        await page.waitForTimeout(300);
+        await pageShown(page);
       }
       await expect.poll(() => title(page)).toBe('加盟社区');
       // Each back is one page of the stack, then one on the tab page leaves.
@@ -68,9 +80,9 @@ describe('the browser back and the home tab start, in a phone browser', () => {
       await expect.poll(() => title(page)).toBe('关于我们');
       await back(page);
       await expect.poll(() => title(page)).toBe('Lunvara');
-      expect(leftApp(page)).toBe(false);
+      expect(await stayed(page)).toBe(true);
       await back(page);
-      expect(leftApp(page)).toBe(true);
+      await expect.poll(() => leftApp(page)).toBe(true);
     } finally {
       await context.close();
     }
@@ -82,7 +94,7 @@ describe('the browser back and the home tab start, in a phone browser', () => {
       await openAfterOtherSite(page);
       await expect.poll(() => title(page)).toBe('Lunvara');
       await back(page);
-      expect(leftApp(page)).toBe(true);
+      await expect.poll(() => leftApp(page)).toBe(true);
       await page.goForward();
       await expect.poll(() => title(page)).toBe('Lunvara');
       // The community picker's back comes home, and stays in the app, press after press.
@@ -92,9 +104,10 @@ describe('the browser back and the home tab start, in a phone browser', () => {
         await back(page);
         await expect.poll(() => title(page)).toBe('Lunvara');
         expect(page.url()).toMatch(/#\/pages\/main\/main$/);
+        expect(await stayed(page)).toBe(true);
       }
       await back(page);
-      expect(leftApp(page)).toBe(true);
+      await expect.poll(() => leftApp(page)).toBe(true);
     } finally {
       await context.close();
     }
@@ -136,9 +149,12 @@ describe('the browser back and the home tab start, in a phone browser', () => {
       await expect.poll(() => asked.length, { timeout: 5_000 }).toBeGreaterThanOrEqual(7);
       await page.waitForSelector('.home-menu .van-grid-item', { timeout: 30_000 });
       await expect.poll(() => page.locator('.home-swipe .van-swipe-item').count()).toBeGreaterThanOrEqual(3);
-      await page.waitForTimeout(1000);
       const home = ['version_update', 'commsqsubmenu', 'tjjoinmerch', 'getsetime', 'shopsecondkilss', 'shopspell', 'getadvert'];
-      expect(asked.filter((w) => home.includes(w))).toEqual(home);
+      const homeAsked = () => asked.filter((w) => home.includes(w));
+      await expect.poll(() => homeAsked().length).toBeGreaterThanOrEqual(home.length);
+      // Once each: no home request goes out a second time (a retry, a second start) after all were in.
+      expect(await stillAbsentAfter(1000, () => homeAsked().length > home.length)).toBe(true);
+      expect(homeAsked()).toEqual(home);
     } finally {
       await context.close();
     }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loginOnPhone, openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { loginOnPhone, openPhone, reloadPastPrivacy, startLiveServer, userIdOf, type LiveServer, type Phone } from './harness.js';
 
 describe('a cart that warns early, in a phone browser', () => {
   let server: LiveServer;
@@ -14,11 +14,9 @@ describe('a cart that warns early, in a phone browser', () => {
     server = await startLiveServer();
     await server.app.db.updateTable('flash_sale_window').set({ begin_minute: 0, end_minute: 1440 }).execute();
     phone = await openPhone(server.url);
-    await phone.page.evaluate(() => localStorage.setItem('lv:privacy', '"1"'));
-    await phone.page.reload();
-    await phone.page.waitForSelector('.lv-tabbar');
+    await reloadPastPrivacy(phone.page);
     await loginOnPhone(phone.page, { username: '13800000001', password: 'lunvara123' });
-    uid = Number((await server.app.db.selectFrom('users').select('id').where('username', '=', '13800000001').executeTakeFirstOrThrow()).id);
+    uid = await userIdOf(server.app, '13800000001');
   }, 240_000);
   afterAll(async () => {
     await phone?.close();

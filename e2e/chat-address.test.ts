@@ -10,15 +10,12 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
 import { freePort } from '../server/testing/pg.js';
-import { ensureBuilt, findChromium, SCREEN_DIR } from './harness.js';
-import { MessagingClient, type ChannelMessage, type SocketLike } from '../platform/messaging.js';
-
-const MSG_KEY = 'LV-0123456789abcdef0123456789abcdef';
+import { customerService, ensureBuilt, findChromium, SCREEN_DIR } from './harness.js';
+import type { ChannelMessage, MessagingClient } from '../platform/messaging.js';
 
 describe('chat at an address other than PUBLIC_ORIGIN', { timeout: 60_000 }, () => {
   let app: FastifyInstance;
@@ -62,18 +59,9 @@ describe('chat at an address other than PUBLIC_ORIGIN', { timeout: 60_000 }, () 
     app = await buildServer({ config, logger: false });
     await app.listen({ port, host: '127.0.0.1' });
 
-    const db = app.db;
-    const resident = await db.selectFrom('users').select('id').where('username', '=', '13800000001').executeTakeFirstOrThrow();
-    const f = await db.selectFrom('friendships').selectAll().where('uid', '=', resident.id).where('membership', '=', 1).executeTakeFirstOrThrow();
-    own = `${f.friend_channel}_${f.partner_id}`;
-    staffCookie = await app.sessions.cookieFor(f.partner_id);
-    staff = new MessagingClient({
-      url: opened.replace(/^http/, 'ws') + '/ws',
-      appKey: MSG_KEY,
-      socket: (url) => new WebSocket(url, { headers: { cookie: staffCookie, origin: opened } }) as unknown as SocketLike,
-    });
-    staff.connect();
-    expect((await staff.subscribe(`${f.friend_channel}_${resident.id}`, (m) => heard.push(m))).code).toBe(200);
+    const cs = await customerService(app, opened, opened);
+    ({ own, cookie: staffCookie, client: staff } = cs);
+    expect((await staff.subscribe(cs.residents, (m) => heard.push(m))).code).toBe(200);
 
     // Messages as older clients wrote them: the addresses the uploads answer (under
     // PUBLIC_ORIGIN), an emotion under a LAN address, an emotion-only message.

@@ -4,11 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { findChromium, SCREEN_DIR, startLiveServer, type LiveServer } from './harness.js';
-import { MessagingClient, type SocketLike } from '../platform/messaging.js';
-
-const MSG_KEY = 'LV-0123456789abcdef0123456789abcdef';
+import { customerService, findChromium, SCREEN_DIR, startLiveServer, type LiveServer } from './harness.js';
+import type { MessagingClient } from '../platform/messaging.js';
 
 describe('voice bubbles', { timeout: 60_000 }, () => {
   let live: LiveServer;
@@ -19,22 +16,14 @@ describe('voice bubbles', { timeout: 60_000 }, () => {
 
   beforeAll(async () => {
     live = await startLiveServer();
-    const db = live.app.db;
-    const resident = await db.selectFrom('users').select('id').where('username', '=', '13800000001').executeTakeFirstOrThrow();
-    const f = await db.selectFrom('friendships').selectAll().where('uid', '=', resident.id).where('membership', '=', 1).executeTakeFirstOrThrow();
-    const cookie = await live.app.sessions.cookieFor(f.partner_id);
-    staff = new MessagingClient({
-      url: live.url.replace(/^http/, 'ws') + '/ws',
-      appKey: MSG_KEY,
-      socket: (url) => new WebSocket(url, { headers: { cookie, origin: live.url } }) as unknown as SocketLike,
-    });
-    staff.connect();
+    const cs = await customerService(live.app, live.url, live.url);
+    const { cookie, own } = cs;
+    staff = cs.client;
     const form = new FormData();
     form.append('path', 'qorb/videos/');
     form.append('file', new Blob([new Uint8Array(readFileSync('static/chat/demo/chime.mp3'))]), 'v.mp3');
     const address = await (await fetch(`${live.url}/v/uploadfile`, { method: 'POST', headers: { cookie }, body: form })).text();
     const path = new URL(address).pathname;
-    const own = `${f.friend_channel}_${f.partner_id}`;
     expect((await staff.publish(own, path)).code).toBe(200);
     expect((await staff.publish(own, `${path}#d=12`)).code).toBe(200);
 

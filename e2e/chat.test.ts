@@ -5,11 +5,9 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { findChromium, SCREEN_DIR, settled, startLiveServer, type LiveServer } from './harness.js';
-import { MessagingClient, type ChannelMessage, type SocketLike } from '../platform/messaging.js';
-
-const MSG_KEY = 'LV-0123456789abcdef0123456789abcdef';
+import { customerService, findChromium, SCREEN_DIR, settled, startLiveServer, type LiveServer } from './harness.js';
+import type { ChannelMessage, MessagingClient } from '../platform/messaging.js';
+import { RECORD_MIN_MS } from '../pages/chat/voice-recorder.js';
 
 describe('chat between a resident and customer service', { timeout: 60_000 }, () => {
   let server: LiveServer;
@@ -17,7 +15,6 @@ describe('chat between a resident and customer service', { timeout: 60_000 }, ()
   let page: Page;
   let staff: MessagingClient;
   let staffCookie: string;
-  let staffId: number;
   let residentId: number;
   let own: string; // the staff channel
   let residents: string; // the resident's channel of this friendship
@@ -49,20 +46,7 @@ describe('chat between a resident and customer service', { timeout: 60_000 }, ()
 
   beforeAll(async () => {
     server = await startLiveServer();
-    const db = server.app.db;
-    const resident = await db.selectFrom('users').select(['id', 'sq_id']).where('username', '=', '13800000001').executeTakeFirstOrThrow();
-    residentId = resident.id;
-    const f = await db.selectFrom('friendships').selectAll().where('uid', '=', residentId).where('membership', '=', 1).executeTakeFirstOrThrow();
-    staffId = f.partner_id;
-    own = `${f.friend_channel}_${staffId}`;
-    residents = `${f.friend_channel}_${residentId}`;
-    staffCookie = await server.app.sessions.cookieFor(staffId);
-    staff = new MessagingClient({
-      url: server.url.replace(/^http/, 'ws') + '/ws',
-      appKey: MSG_KEY,
-      socket: (url) => new WebSocket(url, { headers: { cookie: staffCookie } }) as unknown as SocketLike,
-    });
-    staff.connect();
+    ({ residentId, own, residents, cookie: staffCookie, client: staff } = await customerService(server.app, server.url));
     expect((await staff.subscribe(residents, (m) => heard.push(m))).code).toBe(200);
 
     const executablePath = findChromium();
@@ -160,9 +144,18 @@ describe('chat between a resident and customer service', { timeout: 60_000 }, ()
     const hold = chat.getByText('按住 说话');
     const box = (await hold.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // The page's recorder marks when it really starts (the microphone is asked for only on the press).
+    await page.evaluate(() => {
+      const start = MediaRecorder.prototype.start;
+      MediaRecorder.prototype.start = function (this: MediaRecorder, ...args: Parameters<MediaRecorder['start']>) {
+        (window as unknown as { recordingSince: number }).recordingSince = performance.now();
+        return start.apply(this, args);
+      };
+    });
     await page.mouse.down();
     await chat.getByText('松开发送消息').waitFor();
-    await page.waitForTimeout(1800);
+    // Held until the recording is past the shortest one that is sent, by a margin.
+    await page.waitForFunction((ms) => performance.now() - ((window as unknown as { recordingSince?: number }).recordingSince ?? Infinity) > ms, RECORD_MIN_MS + 500);
     await page.mouse.up();
     // The path goes with the recording's length in whole seconds.
     await expect.poll(() => heard.at(-1)?.content ?? '', { timeout: 15000 }).toMatch(/^\/qorb\/videos\/[a-z0-9]+\.mp3#d=\d+$/);

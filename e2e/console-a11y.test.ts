@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, openConsole, settled, startLiveServer, type LiveServer } from './harness.js';
+import type { Browser, Page } from 'playwright-core';
+import { launchDesk, openConsole, settled, startLiveServer, type LiveServer } from './harness.js';
 import { CONSOLE_LOGIN } from '../server/db/seed/console.js';
 import { SECTIONS } from '../console/pages/admin.js';
 
@@ -52,7 +52,7 @@ describe('every console screen for people using assistive technology', () => {
 
   beforeAll(async () => {
     server = await startLiveServer();
-    desk = await chromium.launch({ executablePath: findChromium()!, headless: true, args: ['--disable-gpu'] });
+    desk = await launchDesk();
   }, 120_000);
   afterAll(async () => {
     await desk?.close();

@@ -2,10 +2,10 @@
 // line at the top and a count on its list's menu item, the lists following changes as
 // they happen, the search and export of the overview, and the group-buy rule editor.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium, openConsole, SCREEN_DIR, startLiveServer, type LiveServer } from './harness.js';
+import { launchDesk, openConsole, SCREEN_DIR, startLiveServer, type LiveServer } from './harness.js';
 import { CONSOLE_LOGIN } from '../server/db/seed/console.js';
 
 describe('the live console', () => {
@@ -35,7 +35,7 @@ describe('the live console', () => {
 
   beforeAll(async () => {
     server = await startLiveServer();
-    desk = await chromium.launch({ executablePath: findChromium()!, headless: true, args: ['--disable-gpu'] });
+    desk = await launchDesk();
     mkdirSync(SCREEN_DIR, { recursive: true });
   });
   afterAll(async () => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium, loginOnPhone, openConsole, openPhone, SCREEN_DIR, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { launchDesk, loginOnPhone, openConsole, openPhone, SCREEN_DIR, startLiveServer, storedUserId, type LiveServer, type Phone } from './harness.js';
 import { DEMO_LOGIN } from '../server/db/seed/index.js';
 import { CONSOLE_LOGIN } from '../server/db/seed/console.js';
 
@@ -24,15 +24,12 @@ describe('goods orders between the resident app and the merchant console', () =>
   beforeAll(async () => {
     server = await startLiveServer();
     phone = await openPhone(server.url);
-    desk = await chromium.launch({ executablePath: findChromium()!, headless: true, args: ['--disable-gpu'] });
+    desk = await launchDesk();
     mkdirSync(SCREEN_DIR, { recursive: true });
     const { page } = phone;
     await page.waitForSelector('.lv-tabbar');
     await loginOnPhone(page, DEMO_LOGIN);
-    uid = await page.evaluate(() => {
-      const raw = JSON.parse(localStorage.getItem('lv:USERS_KEY') ?? '"[]"');
-      return Number((typeof raw === 'string' ? JSON.parse(raw) : raw)[0]?.id);
-    });
+    uid = await storedUserId(page);
   });
   afterAll(async () => {
     await desk?.close();

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { findChromium, loginOnPhone, openConsole, openPhone, SCREEN_DIR, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { launchDesk, loginOnPhone, openConsole, openPhone, SCREEN_DIR, startLiveServer, storedUserId, userIdOf, type LiveServer, type Phone } from './harness.js';
 import { DEMO_LOGIN } from '../server/db/seed/index.js';
 import { CONSOLE_LOGIN } from '../server/db/seed/console.js';
 import { MessagingClient } from '../platform/messaging.js';
@@ -17,7 +17,7 @@ describe('operator console with the resident app beside it', () => {
   beforeAll(async () => {
     server = await startLiveServer();
     phone = await openPhone(server.url);
-    desk = await chromium.launch({ executablePath: findChromium()!, headless: true, args: ['--disable-gpu'] });
+    desk = await launchDesk();
     mkdirSync(SCREEN_DIR, { recursive: true });
     // The resident logs in through the app, which registers this installation for pushes.
     const { page } = phone;
@@ -32,11 +32,7 @@ describe('operator console with the resident app beside it', () => {
 
   it('follows a service order live on the resident list while staff accept, assign and finish it', async () => {
     const { page } = phone;
-    const uid = await page.evaluate(() => {
-      // The stored user: JSON text of the list, kept as JSON by the storage layer.
-      const raw = JSON.parse(localStorage.getItem('lv:USERS_KEY') ?? '"[]"');
-      return Number((typeof raw === 'string' ? JSON.parse(raw) : raw)[0]?.id);
-    });
+    const uid = await storedUserId(page);
     // The household service form is not part of this journey: the order is made and paid through the endpoints, as the form would.
     const orderid = await page.evaluate(async (uid) => {
       const post = async (word: string, body: Record<string, unknown>) =>
@@ -86,12 +82,8 @@ describe('operator console with the resident app beside it', () => {
   });
 
   it('answers the resident from the console in real time, pictures only from the image host', async () => {
-    const uid = await phone.page.evaluate(() => {
-      // The stored user: JSON text of the list, kept as JSON by the storage layer.
-      const raw = JSON.parse(localStorage.getItem('lv:USERS_KEY') ?? '"[]"');
-      return Number((typeof raw === 'string' ? JSON.parse(raw) : raw)[0]?.id);
-    });
-    const kefu = Number((await server.app.db.selectFrom('users').select('id').where('username', '=', CONSOLE_LOGIN.staff.username).executeTakeFirstOrThrow()).id);
+    const uid = await storedUserId(phone.page);
+    const kefu = await userIdOf(server.app, CONSOLE_LOGIN.staff.username);
     // The resident's side: a plain messaging client on the resident's session.
     const cookie = await server.app.sessions.cookieFor(uid);
     const resident = new MessagingClient({

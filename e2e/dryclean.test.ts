@@ -3,7 +3,7 @@
 // with the server's refusal) says why and is asked for again by the next tap.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_MSG } from '../server/routes/services.js';
-import { loginOnPhone, openPhone, settled, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { loginOnPhone, openPhone, reloadPastPrivacy, settled, startLiveServer, type LiveServer, type Phone } from './harness.js';
 
 const MOBILE = '13800000001';
 const PASSWORD = 'lunvara123';
@@ -24,9 +24,7 @@ describe('dry cleaning in a phone browser', () => {
     await server.app.db.updateTable('users').set({ housecode: '030201' }).where('username', '=', MOBILE).execute();
     phone = await openPhone(server.url);
     await phone.page.waitForSelector('.lv-tabbar');
-    await phone.page.evaluate(() => localStorage.setItem('lv:privacy', '"1"'));
-    await phone.page.reload();
-    await phone.page.waitForSelector('.lv-tabbar');
+    await reloadPastPrivacy(phone.page);
     await loginOnPhone(phone.page, { username: MOBILE, password: PASSWORD });
   }, 240_000);
   afterAll(async () => {

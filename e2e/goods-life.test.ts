@@ -3,10 +3,10 @@
 // after a dialog and the order rated; an order left on the payment page is paid later;
 // another is cancelled (its stock back); a refund the merchant approves brings the money back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium, loginOnPhone, openConsole, openPhone, SCREEN_DIR, settled, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { launchDesk, loginOnPhone, openConsole, openPhone, SCREEN_DIR, settled, startLiveServer, storedUserId, type LiveServer, type Phone } from './harness.js';
 import { DEMO_LOGIN } from '../server/db/seed/index.js';
 import { CONSOLE_LOGIN } from '../server/db/seed/console.js';
 import { credit } from '../server/wallet.js';
@@ -69,14 +69,11 @@ describe('a goods order from the cart to after-sale, with the merchant console b
   beforeAll(async () => {
     server = await startLiveServer();
     phone = await openPhone(server.url);
-    desk = await chromium.launch({ executablePath: findChromium()!, headless: true, args: ['--disable-gpu'] });
+    desk = await launchDesk();
     const { page } = phone;
     await page.waitForSelector('.lv-tabbar');
     await loginOnPhone(page, DEMO_LOGIN);
-    uid = await page.evaluate(() => {
-      const raw = JSON.parse(localStorage.getItem('lv:USERS_KEY') ?? '"[]"');
-      return Number((typeof raw === 'string' ? JSON.parse(raw) : raw)[0]?.id);
-    });
+    uid = await storedUserId(page);
     await credit(server.app.db, uid, 500_00, { memo: '测试充值' }, Date.now());
     const shop = await server.app.db
       .selectFrom('merchants as m')

@@ -8,9 +8,11 @@ import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
 import { buildServer } from '../server/app.js';
 import { loadConfig, type ServerConfig } from '../server/config.js';
 import { freePort } from '../server/testing/pg.js';
+import { MessagingClient, type SocketLike } from '../platform/messaging.js';
 
 // A journey is many browser steps, each allowed 15 s (below): a whole test gets a minute,
 // so a run on a loaded machine fails on a step that cannot happen, not on the clock.
@@ -166,6 +168,89 @@ export async function loginOnPhone(page: Page, who: { username: string; password
   await login.locator('.lv-acc-submit').click();
   await page.waitForFunction(() => (localStorage.getItem('lv:STATE_KEY') ?? '').includes('online'));
   await login.waitFor({ state: 'detached' });
+}
+
+/**
+ * Waits `ms` and then checks once more that `check` still finds nothing. For journeys
+ * that prove something does NOT happen (a second request, leaving the app): no event
+ * marks an absence, so the wait is bounded and named here rather than a bare sleep.
+ */
+export async function stillAbsentAfter(ms: number, check: () => boolean | Promise<boolean>): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (await check()) return false;
+    await new Promise((r) => setTimeout(r, Math.min(50, Math.max(0, deadline - Date.now()))));
+  }
+  return !(await check());
+}
+
+/** Confirms the home tab's first-run privacy notice the way a user does: waits for it and taps 同意. */
+export async function acceptPrivacy(page: Page): Promise<void> {
+  const privacy = page.locator('.home-privacy');
+  await privacy.waitFor({ state: 'visible' });
+  await privacy.getByText('同意', { exact: true }).click();
+  await privacy.waitFor({ state: 'hidden' });
+}
+
+/** Starts the app again as if the privacy notice had been confirmed on an earlier run, and waits for the tab bar. */
+export async function reloadPastPrivacy(page: Page): Promise<void> {
+  await page.evaluate(() => localStorage.setItem('lv:privacy', '"1"'));
+  await page.reload();
+  await page.waitForSelector('.lv-tabbar');
+}
+
+/** The id of the user the app keeps as logged in (its stored user list, kept as JSON in JSON). */
+export async function storedUserId(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const raw = JSON.parse(localStorage.getItem('lv:USERS_KEY') ?? '"[]"');
+    return Number((typeof raw === 'string' ? JSON.parse(raw) : raw)[0]?.id);
+  });
+}
+
+/** The id of the account with this login name. */
+export async function userIdOf(app: FastifyInstance, username: string): Promise<number> {
+  return Number((await app.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id);
+}
+
+/** A desktop browser for the console's windows (see `openConsole`). */
+export async function launchDesk(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
+  return chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+}
+
+/** The messaging application key the app is built with. */
+export const MESSAGING_KEY = 'LV-0123456789abcdef0123456789abcdef';
+
+export interface CustomerService {
+  residentId: number;
+  staffId: number;
+  /** Cookie header of the staff account's session. */
+  cookie: string;
+  /** The staff side's channel of the friendship, and the resident's. */
+  own: string;
+  residents: string;
+  /** A plain messaging client on the staff account's session, connecting (what the staff console does). */
+  client: MessagingClient;
+}
+
+/**
+ * The resident's friendship with the community's customer service and a messaging client
+ * for the staff side. `opened` is the address the socket goes to; `origin`, when given, is
+ * the Origin header it sends.
+ */
+export async function customerService(app: FastifyInstance, opened: string, origin?: string, username = '13800000001'): Promise<CustomerService> {
+  const residentId = await userIdOf(app, username);
+  const f = await app.db.selectFrom('friendships').selectAll().where('uid', '=', residentId).where('membership', '=', 1).executeTakeFirstOrThrow();
+  const cookie = await app.sessions.cookieFor(f.partner_id);
+  const headers: Record<string, string> = origin ? { cookie, origin } : { cookie };
+  const client = new MessagingClient({
+    url: opened.replace(/^http/, 'ws') + '/ws',
+    appKey: MESSAGING_KEY,
+    socket: (url) => new WebSocket(url, { headers }) as unknown as SocketLike,
+  });
+  client.connect();
+  return { residentId, staffId: f.partner_id, cookie, own: `${f.friend_channel}_${f.partner_id}`, residents: `${f.friend_channel}_${residentId}`, client };
 }
 
 /** The console in a desktop window, logged in as one of the demo console accounts. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, settled, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { openPhone, settled, startLiveServer, stillAbsentAfter, type LiveServer, type Phone } from './harness.js';
 
 describe('home tab in a phone browser', () => {
   let server: LiveServer;
@@ -64,9 +64,11 @@ describe('home tab in a phone browser', () => {
     await page.reload();
     await expect.poll(() => page.locator('.home-swipe .van-swipe-item').count()).toBeGreaterThanOrEqual(3);
     await expect.poll(() => page.locator('.home-good').count()).toBe(6);
-    await page.waitForTimeout(500);
-    page.off('request', onRequest);
     const words = ['getadvert', 'commsqsubmenu', 'tjjoinmerch', 'getsetime', 'shopsecondkilss', 'shopspell'];
+    await expect.poll(() => words.every((w) => asked.includes(w))).toBe(true);
+    // A box asked for twice would show as a second request soon after the first ones.
+    expect(await stillAbsentAfter(500, () => words.some((w) => asked.filter((a) => a === w).length > 1))).toBe(true);
+    page.off('request', onRequest);
     expect(Object.fromEntries(words.map((w) => [w, asked.filter((a) => a === w).length]))).toEqual(Object.fromEntries(words.map((w) => [w, 1])));
     // The first advert picture was asked for ahead of the slide that shows it.
     expect(await page.locator('link[rel="preload"][as="image"]').count()).toBe(1);

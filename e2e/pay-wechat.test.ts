@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
-import { openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { acceptPrivacy, openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
 import { startWechatPaySim, type WechatPaySim } from '../server/testing/wechatpay-sim.js';
 
 // A goods order paid through WeChat Pay's H5 page, here our simulator of it: the app
@@ -34,10 +34,7 @@ describe('paying a goods order on the WeChat Pay H5 page', () => {
       await route.continue().catch(() => {});
     });
     await phone.page.waitForSelector('.lv-tabbar');
-    const privacy = phone.page.locator('.home-privacy');
-    await privacy.waitFor({ state: 'visible' });
-    await privacy.getByText('同意', { exact: true }).click();
-    await privacy.waitFor({ state: 'hidden' });
+    await acceptPrivacy(phone.page);
     await go('pages/login/login');
     const login = at('pages/login/login');
     await login.getByPlaceholder('请输入手机号码').fill('13800000001');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { join } from 'node:path';
-import { findChromium, loginOnPhone, openConsole, openPhone, SCREEN_DIR, settled, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { launchDesk, loginOnPhone, openConsole, openPhone, SCREEN_DIR, settled, startLiveServer, type LiveServer, type Phone } from './harness.js';
 import { DEMO_LOGIN } from '../server/db/seed/index.js';
 import { CONSOLE_LOGIN } from '../server/db/seed/console.js';
 
@@ -49,7 +49,7 @@ describe('text residents type shows as text on their pages and in the console', 
     await phone.page.waitForSelector('.lv-tabbar');
     await phone.page.evaluate(() => localStorage.setItem('lv:privacy', '"1"'));
     await loginOnPhone(phone.page, DEMO_LOGIN);
-    desk = await chromium.launch({ executablePath: findChromium()!, headless: true, args: ['--disable-gpu'] });
+    desk = await launchDesk();
     // A paid errand whose content is the fake page, made through the endpoints as the form would.
     orderid = await phone.page.evaluate(async (text) => {
       const post = async (word: string, body: Record<string, unknown>) =>

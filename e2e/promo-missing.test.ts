@@ -1,7 +1,7 @@
 // Promotion pages opened by a link that names no goods, or goods the server does not
 // know, and the chat's more-panel tiles whose functions are not offered yet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loginOnPhone, openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { acceptPrivacy, loginOnPhone, openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
 
 describe('promotion links without goods and unoffered chat tiles', { timeout: 60_000 }, () => {
   let server: LiveServer;
@@ -12,10 +12,7 @@ describe('promotion links without goods and unoffered chat tiles', { timeout: 60
   beforeAll(async () => {
     server = await startLiveServer();
     phone = await openPhone(server.url);
-    const privacy = phone.page.locator('.home-privacy');
-    await privacy.waitFor({ state: 'visible' });
-    await privacy.getByText('同意', { exact: true }).click();
-    await privacy.waitFor({ state: 'hidden' });
+    await acceptPrivacy(phone.page);
     await loginOnPhone(phone.page, { username: '13800000001', password: 'lunvara123' });
     await phone.page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
   }, 240_000);

@@ -3,9 +3,9 @@
 // rating the finished order, cancelling unpaid and paid-unaccepted orders (money back), and
 // a refund request staff approve in the console.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { join } from 'node:path';
-import { findChromium, loginOnPhone, openConsole, openPhone, SCREEN_DIR, settled, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { launchDesk, loginOnPhone, openConsole, openPhone, reloadPastPrivacy, SCREEN_DIR, settled, startLiveServer, userIdOf, type LiveServer, type Phone } from './harness.js';
 import { DEMO_LOGIN } from '../server/db/seed/index.js';
 import { CONSOLE_LOGIN } from '../server/db/seed/console.js';
 
@@ -63,14 +63,12 @@ describe('a service order from order to rating, with the console beside the app'
   beforeAll(async () => {
     server = await startLiveServer();
     await server.app.db.updateTable('users').set({ housecode: '030201', earnings_cents: 200_00 }).where('username', '=', DEMO_LOGIN.username).execute();
-    uid = Number((await server.app.db.selectFrom('users').select('id').where('username', '=', DEMO_LOGIN.username).executeTakeFirstOrThrow()).id);
+    uid = await userIdOf(server.app, DEMO_LOGIN.username);
     phone = await openPhone(server.url);
     await phone.page.waitForSelector('.lv-tabbar');
-    await phone.page.evaluate(() => localStorage.setItem('lv:privacy', '"1"'));
-    await phone.page.reload();
-    await phone.page.waitForSelector('.lv-tabbar');
+    await reloadPastPrivacy(phone.page);
     await loginOnPhone(phone.page, DEMO_LOGIN);
-    desk = await chromium.launch({ executablePath: findChromium()!, headless: true, args: ['--disable-gpu'] });
+    desk = await launchDesk();
     staff = await openConsole(desk, server.url, CONSOLE_LOGIN.staff);
   }, 240_000);
   afterAll(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loginOnPhone, openPhone, settled, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { loginOnPhone, openPhone, reloadPastPrivacy, settled, startLiveServer, type LiveServer, type Phone } from './harness.js';
 
 const MOBILE = '13800000001';
 const PASSWORD = 'lunvara123';
@@ -22,9 +22,7 @@ describe('household service journey in a phone browser', () => {
     phone = await openPhone(server.url);
     await phone.page.waitForSelector('.lv-tabbar');
     // Past the first-run privacy notice of the home tab.
-    await phone.page.evaluate(() => localStorage.setItem('lv:privacy', '"1"'));
-    await phone.page.reload();
-    await phone.page.waitForSelector('.lv-tabbar');
+    await reloadPastPrivacy(phone.page);
   }, 240_000);
   afterAll(async () => {
     await phone?.close();

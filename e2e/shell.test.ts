@@ -24,7 +24,8 @@ describe('the app shell in a phone browser', () => {
     await expect.poll(title).toBe('Lunvara');
     expect(await page.locator('.lv-titlebtn').first().textContent()).toContain('Quelmont');
     expect(await page.locator('.lv-tab-text').allTextContents()).toEqual(['首页', '好友', '商家', '我的']);
-    expect(phone.console).toContain('App Launch at App:40');
+    // One line per event: the message, " at " and where it was written.
+    expect(phone.console).toContainEqual(expect.stringMatching(/^App Launch at App$/));
     await phone.shot('shell-home');
   });
 

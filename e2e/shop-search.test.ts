@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { acceptPrivacy, openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
 
 describe('goods search in a phone browser', () => {
   let server: LiveServer;
@@ -10,10 +10,7 @@ describe('goods search in a phone browser', () => {
     server = await startLiveServer();
     phone = await openPhone(server.url);
     await phone.page.waitForSelector('.lv-tabbar');
-    const privacy = phone.page.locator('.home-privacy');
-    await privacy.waitFor({ state: 'visible' });
-    await privacy.getByText('同意', { exact: true }).click();
-    await privacy.waitFor({ state: 'hidden' });
+    await acceptPrivacy(phone.page);
   }, 240_000);
   afterAll(async () => {
     await phone?.close();

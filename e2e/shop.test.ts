@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { acceptPrivacy, openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
 
 describe('shopping journey in a phone browser', () => {
   let server: LiveServer;
@@ -24,10 +24,7 @@ describe('shopping journey in a phone browser', () => {
     phone = await openPhone(server.url);
     await phone.page.waitForSelector('.lv-tabbar');
     // The first run's privacy notice would cover the tab bar.
-    const privacy = phone.page.locator('.home-privacy');
-    await privacy.waitFor({ state: 'visible' });
-    await privacy.getByText('同意', { exact: true }).click();
-    await privacy.waitFor({ state: 'hidden' });
+    await acceptPrivacy(phone.page);
     await go('pages/login/login');
     const login = at('pages/login/login');
     await login.getByPlaceholder('请输入手机号码').fill('13800000001');

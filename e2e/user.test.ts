@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { acceptPrivacy, openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
 
 const MOBILE = '13800000001';
 const PASSWORD = 'lunvara123';
@@ -18,10 +18,7 @@ describe('Me tab journey in a phone browser', () => {
   beforeAll(async () => {
     server = await startLiveServer();
     phone = await openPhone(server.url);
-    const privacy = phone.page.locator('.home-privacy');
-    await privacy.waitFor({ state: 'visible' });
-    await privacy.getByText('同意', { exact: true }).click();
-    await privacy.waitFor({ state: 'hidden' });
+    await acceptPrivacy(phone.page);
   }, 240_000);
   afterAll(async () => {
     await phone?.close();

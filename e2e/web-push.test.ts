@@ -8,7 +8,7 @@
 // delivered to the service worker over the DevTools protocol, as a push service would.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Worker } from 'playwright-core';
-import { loginOnPhone, openPhone, startLiveServer, type LiveServer, type Phone } from './harness.js';
+import { loginOnPhone, openPhone, startLiveServer, userIdOf, type LiveServer, type Phone } from './harness.js';
 import { DEMO_LOGIN } from '../server/db/seed/index.js';
 import { LocalPushService, type Sub } from '../server/testing/push-service.js';
 import { orderUrl } from '../server/webpush.js';
@@ -45,7 +45,7 @@ describe('web push and the step bar', () => {
   beforeAll(async () => {
     await push.start();
     server = await startLiveServer();
-    uid = Number((await server.app.db.selectFrom('users').select('id').where('username', '=', DEMO_LOGIN.username).executeTakeFirstOrThrow()).id);
+    uid = await userIdOf(server.app, DEMO_LOGIN.username);
     gid = Number((await server.app.db.selectFrom('goods_orders').select('id').where('uid', '=', uid).orderBy('id', 'desc').executeTakeFirstOrThrow()).id);
     const form = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: '' };
     const key = (await (await fetch(server.url + '/v/pushkey', form)).json()).data.publicKey;

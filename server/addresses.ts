@@ -33,8 +33,8 @@ export const ADDRESS_MSG = {
 export class AddressRefusal extends Error {}
 
 /** Visible characters only, trimmed, within a length; null otherwise. */
-function plain(v: unknown, max: number): string | null {
-  const t = String(v ?? '').trim();
+function plain(v: string, max: number): string | null {
+  const t = v.trim();
   // eslint-disable-next-line no-control-regex
   if (!t || t.length > max || /[\u0000-\u001f\u007f<>]/.test(t)) return null;
   return t;
@@ -62,11 +62,11 @@ export async function addressesOf(db: Db, uid: number): Promise<AddressRecord[]>
 }
 
 export interface NewAddress {
-  area: unknown;
-  housecode: unknown;
-  congree: unknown;
-  mobile: unknown;
-  label: unknown;
+  area: string;
+  housecode: string;
+  congree: string;
+  mobile: string;
+  label: string;
   sex?: number;
 }
 
@@ -78,11 +78,11 @@ export async function addAddress(db: Db, uid: number, input: NewAddress, now: nu
   if (!housecode) throw new AddressRefusal(ADDRESS_MSG.badHousecode);
   const congree = plain(input.congree, 20);
   if (!congree) throw new AddressRefusal(ADDRESS_MSG.badCongree);
-  const mobile = String(input.mobile).trim();
+  const mobile = input.mobile.trim();
   if (!MOBILE_PATTERN.test(mobile)) throw new AddressRefusal(ADDRESS_MSG.badMobile);
-  const label = String(input.label).trim();
+  const label = input.label.trim();
   if (!(LABELS as readonly string[]).includes(label)) throw new AddressRefusal(ADDRESS_MSG.badLabel);
-  const sex = Number(input.sex ?? 1);
+  const sex = input.sex ?? 1;
 
   // The count and the insert are one transaction, so the cap holds for each request.
   return db.transaction().execute(async (trx) => {

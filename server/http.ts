@@ -92,7 +92,9 @@ export function fieldSchema(t: FieldType, name?: string): Record<string, unknown
 /** The object schema of a body described by shorthands. */
 export function bodySchema(body: Readonly<Record<string, FieldType>> = {}, required: readonly string[] = []): Record<string, unknown> {
   const properties = Object.fromEntries(Object.entries(body).map(([k, t]) => [k, fieldSchema(t, k)]));
-  return { type: 'object', properties, required: [...required] };
+  // With the validator's `removeAdditional`, fields not listed are taken off the body
+  // (not refused): a handler sees exactly the fields its type names.
+  return { type: 'object', properties, required: [...required], additionalProperties: false };
 }
 
 const SUBSCHEMA_LISTS = ['anyOf', 'oneOf', 'allOf', 'prefixItems'] as const;
@@ -138,7 +140,7 @@ export function installBoundedSchemas(app: FastifyInstance): void {
 }
 
 // Types of bodies, read from the shorthands. A route's options written `as const` (or passed straight to
-// `typedEndpoint`) gives its handler `req.body` with each field's type; required fields are
+// `endpoint`) gives its handler `req.body` with each field's type; required fields are
 // present, the others optional.
 
 type SchemaValue<T> = T extends { anyOf: readonly (infer U)[] }
@@ -198,12 +200,16 @@ export interface RouteSpec {
   rateLimit?: { max: number; timeWindow: string | number; keyGenerator?: (req: FastifyRequest) => string };
 }
 
-export type Handler = (req: FastifyRequest<{ Body: Record<string, any> }>, reply: FastifyReply) => Promise<unknown> | unknown;
+/** A route handler: `req.body` is the body its spec's schema let through, typed from that spec. */
+export type Handler<S extends RouteSpec = RouteSpec> = (req: FastifyRequest<{ Body: BodyOf<S> }>, reply: FastifyReply) => Promise<unknown> | unknown;
 
-/** Registers POST /v/<word>. */
-export function endpoint(app: FastifyInstance, word: string, spec: RouteSpec, handler: Handler): void {
+/**
+ * Registers POST /v/<word>. The spec is read `const`, so a literal spec (or one kept in a
+ * variable written `as const`) gives the handler `req.body` with each field's type.
+ */
+export function endpoint<const S extends RouteSpec>(app: FastifyInstance, word: string, spec: S, handler: Handler<S>): void {
   const auth = !!spec.auth || !!spec.owner?.length;
-  app.post(
+  app.post<{ Body: BodyOf<S> }>(
     '/v/' + word,
     {
       schema: { body: bodySchema(spec.body, spec.required) },
@@ -211,19 +217,12 @@ export function endpoint(app: FastifyInstance, word: string, spec: RouteSpec, ha
       // A public endpoint gets no session hook: nothing of it runs per request.
       ...(auth ? { preHandler: ownershipCheck(app, spec.owner ?? []) } : {}),
     },
-    handler as any,
+    handler,
   );
 }
 
-/** `endpoint` whose handler reads `req.body` typed from the body schema's field shorthands. */
-export function typedEndpoint<const S extends RouteSpec>(
-  app: FastifyInstance,
-  word: string,
-  spec: S,
-  handler: (req: FastifyRequest<{ Body: BodyOf<S> }>, reply: FastifyReply) => Promise<unknown> | unknown,
-): void {
-  endpoint(app, word, spec, handler as Handler);
-}
+/** The same as `endpoint` (its earlier name, from when only it typed the body). */
+export const typedEndpoint = endpoint;
 
 /** A session is needed, and each owner field must name its user or one it may act for. */
 function ownershipCheck(app: FastifyInstance, owner: readonly string[]) {

@@ -214,6 +214,12 @@ for (const kind of dbKinds()) {
         expect((await consoleLogin(t.app, 'admin', 'admin123')).json.status).toBe(0);
       });
 
+      it('serves neither the HTTP contract nor its page', async () => {
+        for (const url of ['/openapi.json', '/docs']) expect((await t.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
+        // The document is still built in memory: the fuzz run and the tests read it there.
+        expect(Object.keys(t.app.openapi().paths).length).toBeGreaterThan(100);
+      });
+
       it('has no sandbox confirmation route', async () => {
         const me = await resident(t);
         const res = await jsonPost(t, 'sandboxpay', { orderstr: '{}' }, me.cookie);

@@ -214,10 +214,44 @@ describe('typed bodies', () => {
       expectTypeOf(req.body.uid).toEqualTypeOf<number>();
       // @ts-expect-error fields the body schema does not name are dropped, and not in the type
       void req.body.other;
-      return ok({ next: req.body.uid + 1, name: req.body.name.toUpperCase(), ids: req.body.ids ?? [] });
+      return ok({ next: req.body.uid + 1, name: req.body.name.toUpperCase(), ids: req.body.ids ?? [], fields: Object.keys(req.body).sort() });
     });
     const res = await app.inject({ method: 'POST', url: '/v/typed', payload: { uid: '41', name: 'ab', ids: 3, other: 1 } });
-    expect(res.json()).toEqual({ status: 1, msg: '成功', data: { next: 42, name: 'AB', ids: [3] } });
+    // The unlisted field is taken off, not refused: the handler sees only what its type names.
+    expect(res.json()).toEqual({ status: 1, msg: '成功', data: { next: 42, name: 'AB', ids: [3], fields: ['ids', 'name', 'uid'] } });
+    await app.close();
+  });
+
+  it('endpoint types the body of a literal spec and of one kept `as const`; a form post arrives converted', async () => {
+    const app = Fastify({ ajv: AJV });
+    await app.register(formbody);
+    installErrorHandler(app);
+    const kept = { body: { kind: { type: 'int', min: 1, max: 6 }, note: 'string' }, required: ['kind'] } as const;
+    endpoint(app, 'kept', kept, async (req) => {
+      expectTypeOf(req.body).toEqualTypeOf<{ kind: number; note?: string }>();
+      return ok([req.body.kind * 2, req.body.note ?? null]);
+    });
+    endpoint(app, 'literal', { body: { on: 'bool', n: 'int', word: 'text' }, required: ['on', 'n'] }, async (req) => {
+      expectTypeOf(req.body).toEqualTypeOf<{ on: boolean; n: number; word?: string }>();
+      return ok([req.body.on, req.body.n + 1, req.body.word ?? null]);
+    });
+    endpoint(app, 'none', {}, async (req) => {
+      expectTypeOf(req.body).toEqualTypeOf<Record<string, never>>();
+      return ok();
+    });
+    const form = (url: string, payload: string) => app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload });
+    const answers = [
+      (await form('/v/kept', 'kind=3&note=12')).json(),
+      (await form('/v/literal', 'on=true&n=41')).json(),
+      (await form('/v/literal', 'on=false&n=-1&word=')).json(),
+      (await form('/v/kept', 'kind=7')).json(),
+    ];
+    expect(answers).toEqual([
+      ok([6, '12']),
+      ok([true, 42, null]),
+      ok([false, 0, '']),
+      { status: 0, msg: '字段 kind 超出范围', data: [] },
+    ]);
     await app.close();
   });
 });

@@ -59,11 +59,25 @@ export class WebCredentials implements CredentialStore {
   }
 }
 
+// The toast's view is made on its first showing, which costs the frame of that tap more
+// than anything else the tap changes: `prepareToast` makes it ahead, while the browser is idle.
+let toastMade = false;
+
+/** Makes the toast's view now, shown and closed in one task (nothing is drawn), unless one exists. */
+export function prepareToast(): void {
+  if (toastMade) return;
+  toastMade = true;
+  showToast({ message: '', duration: 0 });
+  closeToast();
+}
+
 export const webUi: Interaction = {
   toast(o) {
+    toastMade = true;
     showToast({ message: o.title, duration: o.duration ?? 3000, icon: o.icon === 'success' ? 'success' : undefined, wordBreak: 'break-word' });
   },
   showLoading(title) {
+    toastMade = true;
     showLoadingToast({ message: title, forbidClick: true, duration: 0 });
   },
   hideLoading() {
@@ -206,7 +220,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
       setInterval: (fn, ms) => window.setInterval(fn, ms),
       clearInterval: (id) => window.clearInterval(id),
     },
-    console: { log: (m, src, line) => console.log(`${m} at ${src}:${line}`) },
+    console: { log: (m, src) => console.log(`${m} at ${src}`) },
     system: {
       info: async () => {
         const platform = webOsName(navigator.userAgent);

@@ -59,7 +59,7 @@ export const ADMIN_MSG = {
 /** Mismatches per page of the reconciliation list. */
 const MISMATCH_PAGE = 50;
 
-const MINUTE = { type: 'integer', minimum: 0, maximum: 1440 };
+const MINUTE = { type: 'integer', minimum: 0, maximum: 1440 } as const;
 const admin = ['admin' as const];
 
 function price(v: unknown): number {
@@ -68,8 +68,8 @@ function price(v: unknown): number {
   return c;
 }
 
-function name(v: unknown, max = 64): string {
-  const s = String(v ?? '').trim();
+function name(v: string, max = 64): string {
+  const s = v.trim();
   if (!s || s.length > max) refuse(200, ADMIN_MSG.name);
   return s;
 }
@@ -91,9 +91,9 @@ function communities({ db, route, community }: Area): void {
     { body: { id: 'int', sq_name: 'string', sq_address: 'string', letter: 'string', sort: 'int' }, required: ['sq_name', 'sq_address', 'letter'], roles: admin },
     async (req) => {
       const b = req.body;
-      const letter = String(b.letter).trim().toUpperCase();
+      const letter = b.letter.trim().toUpperCase();
       if (!/^[A-Z]$/.test(letter)) return fail(ADMIN_MSG.letter);
-      const values = { sq_name: name(b.sq_name), sq_address: name(b.sq_address, 200), letter, sort: Number(b.sort ?? 0) };
+      const values = { sq_name: name(b.sq_name), sq_address: name(b.sq_address, 200), letter, sort: b.sort ?? 0 };
       if (b.id) {
         await community(b.id);
         await updateCommunity(db, b.id, values);
@@ -121,14 +121,14 @@ function serviceMenu({ db, route, community }: Area): void {
     async (req) => {
       const b = req.body;
       await community(b.sq_id);
-      const code = Number(b.server_type);
+      const code = b.server_type;
       if (!MENU_CODES.includes(code)) return fail(ADMIN_MSG.menuCode);
       const server_name = name(b.server_name, 32);
       const cents = price(b.server_money);
-      const from = Number(b.open_from ?? 0);
-      const to = Number(b.open_to ?? 1440);
+      const from = b.open_from ?? 0;
+      const to = b.open_to ?? 1440;
       if (from >= to) return fail(ADMIN_MSG.hours);
-      const describe = String(b.server_describe ?? '').trim();
+      const describe = (b.server_describe ?? '').trim();
       if (describe.length > 20000) return fail(ADMIN_MSG.describe);
       const added = await addService(db, { sqid: b.sq_id, code, name: server_name, cents, from, to, describe });
       if (added === 'taken') return fail(ADMIN_MSG.menuTaken);
@@ -149,12 +149,12 @@ function serviceMenu({ db, route, community }: Area): void {
       const b = req.body;
       const hours = await serviceHours(db, b.id);
       if (!hours) return fail(ADMIN_MSG.noService);
-      const from = Number(b.open_from ?? hours.from);
-      const to = Number(b.open_to ?? hours.to);
+      const from = b.open_from ?? hours.from;
+      const to = b.open_to ?? hours.to;
       if (from >= to) return fail(ADMIN_MSG.hours);
       const server_name = name(b.server_name, 32);
       const cents = price(b.server_money);
-      await updateService(db, b.id, { name: server_name, cents, from, to, sort: b.sort === undefined ? undefined : Number(b.sort) });
+      await updateService(db, b.id, { name: server_name, cents, from, to, sort: b.sort });
       return ok({ id: b.id }, ADMIN_MSG.saved);
     },
   );
@@ -169,12 +169,12 @@ function adverts({ db, route, opts, community }: Area): void {
     async (req) => {
       const b = req.body;
       await community(b.sq_id);
-      const url = String(b.url).trim();
+      const url = b.url.trim();
       // Our own upload store's addresses are fine whatever scheme the image host has.
       const ownPrefix = opts.config.imageHost + '/qorb/advertimg/';
       const own = url.startsWith(ownPrefix) && /^[\w-]+\.\w+$/.test(url.slice(ownPrefix.length));
       if (!own && !/^(\/[^/]|https:\/\/)\S+$/.test(url)) return fail(ADMIN_MSG.url);
-      return ok({ id: await addAdvert(db, { sq_id: b.sq_id, type: b.type, url, sort: Number(b.sort ?? 0) }) }, ADMIN_MSG.saved);
+      return ok({ id: await addAdvert(db, { sq_id: b.sq_id, type: b.type, url, sort: b.sort ?? 0 }) }, ADMIN_MSG.saved);
     },
   );
   route('advertremove', { body: { id: 'int' }, required: ['id'], roles: admin }, async (req) =>
@@ -193,10 +193,10 @@ function goodsStock({ db, route, opts, goods }: Area): void {
     { body: { goods_id: 'int', attr_key: { type: 'string', maxLength: 200 }, stock: 'number' }, required: ['goods_id', 'attr_key', 'stock'], roles: admin },
     async (req) => {
       const b = req.body;
-      const stock = Number(b.stock);
+      const stock = b.stock;
       if (!Number.isInteger(stock) || stock < 0 || stock > 99999) return fail(ADMIN_MSG.stock);
       await goods(b.goods_id);
-      const before = await db.transaction().execute((trx) => setGoodsStock(trx, b.goods_id, String(b.attr_key), stock, opts.now()));
+      const before = await db.transaction().execute((trx) => setGoodsStock(trx, b.goods_id, b.attr_key, stock, opts.now()));
       if (before === null) return fail(ADMIN_MSG.noCombo);
       return ok({ goods_id: b.goods_id, attr_key: b.attr_key, stock }, ADMIN_MSG.saved);
     },
@@ -207,7 +207,7 @@ function goodsStock({ db, route, opts, goods }: Area): void {
 function noticeAndWindow({ db, route, opts }: Area): void {
   route('notice', { roles: admin }, async () => ok({ content: await latestNotice(db) }));
   route('noticesave', { body: { content: 'string' }, required: ['content'], roles: admin }, async (req) => {
-    const content = String(req.body.content).trim();
+    const content = req.body.content.trim();
     if (!content) return fail(ADMIN_MSG.notice);
     await saveNotice(db, content, opts.now());
     return ok([], ADMIN_MSG.saved);
@@ -252,7 +252,7 @@ function promotions({ db, route, goods }: Area): void {
       async (req) => {
         const b = req.body;
         await goods(b.goods_id);
-        const entry = { id: b.id, goods_id: b.goods_id, cents: price(b.price), sort: Number(b.sort ?? 0), rules: b.rules === undefined ? undefined : String(b.rules) };
+        const entry = { id: b.id, goods_id: b.goods_id, cents: price(b.price), sort: b.sort ?? 0, rules: b.rules };
         const id = await savePromotionEntry(db, table, entry);
         return id === null ? fail(ADMIN_MSG.noRow) : ok({ id }, ADMIN_MSG.saved);
       },
@@ -297,8 +297,8 @@ function reconciliation({ db, route, opts }: Area): void {
     { body: { before_day: { type: 'string', maxLength: 10 }, before_id: 'int', limit: { type: 'integer', minimum: 1, maximum: 100 } }, roles: admin },
     async (req) => {
       const b = req.body;
-      const limit = Number(b.limit ?? MISMATCH_PAGE);
-      const before = b.before_day !== undefined && b.before_id !== undefined ? { day: String(b.before_day), id: Number(b.before_id) } : undefined;
+      const limit = b.limit ?? MISMATCH_PAGE;
+      const before = b.before_day !== undefined && b.before_id !== undefined ? { day: b.before_day, id: b.before_id } : undefined;
       const { rows, next } = await mismatchPage(db, limit, before);
       const compared = reconciled(opts.providers);
       return ok({
@@ -314,7 +314,7 @@ function reconciliation({ db, route, opts }: Area): void {
   // Runs one day again (a corrected record, a bill the provider reissued): the day's list
   // becomes what this run finds.
   route('reconcilerun', { body: { day: { type: 'string', maxLength: 10 } }, required: ['day'], roles: admin }, async (req) => {
-    const day = String(req.body.day).trim();
+    const day = req.body.day.trim();
     const now = opts.now();
     if (!isDay(day) || day > latestReadyDay(now)) return fail(ADMIN_MSG.reconcileDay);
     const compared = reconciled(opts.providers);

@@ -24,7 +24,7 @@ export default async function consoleAuth(app: FastifyInstance, opts: ConsoleOpt
   const route = consoleArea(app, 'auth');
 
   // Login has no session yet, so it is registered outside the role check.
-  app.post(
+  app.post<{ Body: { username: string; password: string } }>(
     '/c/auth/login',
     {
       schema: {
@@ -37,7 +37,7 @@ export default async function consoleAuth(app: FastifyInstance, opts: ConsoleOpt
       config: { rateLimit: { max: 30, timeWindow: 60_000 } },
     },
     async (req, reply) => {
-      const { username: rawName, password } = req.body as { username: string; password: string };
+      const { username: rawName, password } = req.body;
       const username = rawName.trim();
       const t = opts.now();
       const userKey = 'c:' + username;

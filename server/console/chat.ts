@@ -46,18 +46,18 @@ export default async function consoleChat(app: FastifyInstance, opts: ConsoleOpt
     },
     async (req, who) => {
       await friendship(who, req.body.uid);
-      const content = String(req.body.messageinfo);
+      const content = req.body.messageinfo;
       if (!content.trim()) return fail(CHAT_MSG.empty);
-      const datatype = Number(req.body.datatype ?? 0);
-      await noteMessage(db, who.id, Number(req.body.uid), { datatype, content, at: opts.now() });
-      pushChat(app, who.id, Number(req.body.uid), datatype, content, req.log);
+      const datatype = req.body.datatype ?? 0;
+      await noteMessage(db, who.id, req.body.uid, { datatype, content, at: opts.now() });
+      pushChat(app, who.id, req.body.uid, datatype, content, req.log);
       return ok([], '成功');
     },
   );
 
   route('read', { body: { uid: 'int' }, required: ['uid'], roles: ['service', 'worker', 'merchant'] }, async (req, who) => {
     await friendship(who, req.body.uid);
-    await readAndTell(app, who.id, Number(req.body.uid), opts.now(), req.log);
+    await readAndTell(app, who.id, req.body.uid, opts.now(), req.log);
     return ok([], '成功');
   });
 

@@ -4,7 +4,7 @@
 // through `sameCommunity` and `refuse`.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bodySchema, fail, type FieldType } from '../http.js';
+import { bodySchema, fail, type BodyOf, type FieldType } from '../http.js';
 import type { ConsoleRole } from '../db/tables/console.js';
 import { MSG_ORIGIN_REFUSED } from '../security.js';
 import { consoleAccountRow } from '../console-accounts.js';
@@ -20,10 +20,12 @@ export interface ConsoleUser {
 }
 
 export interface ConsoleRouteOptions {
-  body?: Record<string, FieldType>;
-  required?: string[];
+  /** Body fields and their types; the handler's `req.body` type names these fields only. */
+  body?: Readonly<Record<string, FieldType>>;
+  /** Fields that must be present. */
+  required?: readonly string[];
   /** Roles allowed to call the endpoint. */
-  roles: ConsoleRole[];
+  roles: readonly ConsoleRole[];
 }
 
 export const CONSOLE_MSG = {
@@ -63,28 +65,34 @@ export async function consoleUser(app: FastifyInstance, req: FastifyRequest): Pr
   return {
     id: Number(row.id),
     kind: row.kind,
-    role: row.role as ConsoleRole,
+    role: row.role,
     sq_id: row.kind === 'admin' ? 0 : Number(row.sq_id),
     name: row.realname || row.nickname || row.username,
     username: row.username,
   };
 }
 
-export type ConsoleHandler = (req: FastifyRequest<{ Body: Record<string, any> }>, who: ConsoleUser, reply: FastifyReply) => Promise<unknown>;
+/** A console endpoint's handler: `req.body` typed from the options' field shorthands. */
+export type ConsoleHandler<O extends ConsoleRouteOptions = ConsoleRouteOptions> = (
+  req: FastifyRequest<{ Body: BodyOf<O> }>,
+  who: ConsoleUser,
+  reply: FastifyReply,
+) => Promise<unknown>;
 
 export interface ConsoleRouter {
-  /** Registers POST /c/<area>/<word>. */
-  (word: string, options: ConsoleRouteOptions, handler: ConsoleHandler): void;
+  /** Registers POST /c/<area>/<word>; options written inline (or `as const`) type the handler's body. */
+  <const O extends ConsoleRouteOptions>(word: string, options: O, handler: ConsoleHandler<O>): void;
 }
 
 /** The endpoint registrar of one console area. */
 export function consoleArea(app: FastifyInstance, area: string): ConsoleRouter {
-  return (word, options, handler) => {
+  return <const O extends ConsoleRouteOptions>(word: string, options: O, handler: ConsoleHandler<O>): void => {
+    const roles: readonly ConsoleRole[] = options.roles;
     app.post(
       `/c/${area}/${word}`,
       {
         schema: { body: bodySchema(options.body, options.required) },
-        config: { roles: options.roles },
+        config: { roles },
       },
       async (req, reply) => {
         const who = await consoleUser(app, req);
@@ -92,9 +100,10 @@ export function consoleArea(app: FastifyInstance, area: string): ConsoleRouter {
           const session = await app.sessionUser(req);
           return reply.code(session ? 403 : 401).send(fail(session ? CONSOLE_MSG.notConsole : CONSOLE_MSG.login));
         }
-        if (!options.roles.includes(who.role)) return reply.code(403).send(fail(CONSOLE_MSG.role));
+        if (!roles.includes(who.role)) return reply.code(403).send(fail(CONSOLE_MSG.role));
         try {
-          return await handler(req as FastifyRequest<{ Body: Record<string, any> }>, who, reply);
+          // The body schema above validated the body this type describes.
+          return await handler(req as FastifyRequest<{ Body: BodyOf<O> }>, who, reply);
         } catch (e) {
           if (e instanceof Refusal) return reply.code(e.code).send(fail(e.message));
           throw e;

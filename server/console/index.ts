@@ -40,7 +40,7 @@ export const consolePlugin = fp(async (app: FastifyInstance, opts: ConsoleOption
     // No session, or a resident's looked up moments ago: nothing to refuse or wait for.
     const known = app.knownSessionUser(req);
     if (known === null || known?.kind === 'resident') return done();
-    const cfg = req.routeOptions.config as { auth?: boolean; owner?: string[] } | undefined;
+    const cfg = req.routeOptions.config;
     const publicContent = cfg?.owner !== undefined && !cfg.auth;
     if (publicContent) return done();
     refusesConsole(req).then((refused) => (refused ? reply.code(403).send(fail(RESIDENT_ONLY_MSG)) : done()), done);

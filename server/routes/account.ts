@@ -101,8 +101,8 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
     'islogin',
     { body: { username: 'string', password: 'string' }, required: ['username', 'password'] },
     async (req, reply) => {
-      const username = String(req.body.username).trim();
-      const password = String(req.body.password);
+      const username = req.body.username.trim();
+      const password = req.body.password;
       const t = now();
       const pair = pairKey(username, req.ip);
       const address = addressKey(req.ip);
@@ -148,9 +148,9 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
     'send',
     { body: { mobile: 'string', events: 'int' }, required: ['mobile'] },
     async (req) => {
-      const mobile = String(req.body.mobile).trim();
+      const mobile = req.body.mobile.trim();
       if (!MOBILE_PATTERN.test(mobile)) return fail(MSG.badMobile);
-      const events = Number(req.body.events ?? 0);
+      const events = req.body.events ?? 0;
       if (events !== 0) return fail('不支持的验证码类型');
       const t = now();
       if ((await lastCodeAt(db, mobile)) > t - CODE_INTERVAL_MS) return fail(MSG.codeTooSoon);
@@ -188,14 +188,14 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
     'zhuce',
     { body: { username: 'string', password: 'string', code: 'string', sq_id: 'int' }, required: ['username', 'password', 'code', 'sq_id'] },
     async (req) => {
-      const mobile = String(req.body.username).trim();
-      const password = String(req.body.password);
-      const sqId = Number(req.body.sq_id);
+      const mobile = req.body.username.trim();
+      const password = req.body.password;
+      const sqId = req.body.sq_id;
       if (!MOBILE_PATTERN.test(mobile)) return fail(MSG.badMobile);
       const pwdMsg = passwordProblem(password);
       if (pwdMsg) return fail(pwdMsg);
       const t = now();
-      const check = await checkCode(db, mobile, String(req.body.code), t);
+      const check = await checkCode(db, mobile, req.body.code, t);
       if (!check.ok) return fail(check.msg);
       if ((await accountIdByName(db, mobile)) !== null) return fail(MSG.registered);
       if (!(await communityById(db, sqId))) return fail(MSG.noCommunity);
@@ -216,10 +216,10 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
     'findmobile',
     { body: { mobile: 'string', code: 'string' }, required: ['mobile', 'code'] },
     async (req, reply) => {
-      const mobile = String(req.body.mobile).trim();
+      const mobile = req.body.mobile.trim();
       if (!MOBILE_PATTERN.test(mobile)) return fail(MSG.badMobile);
       const t = now();
-      const check = await checkCode(db, mobile, String(req.body.code), t);
+      const check = await checkCode(db, mobile, req.body.code, t);
       if (!check.ok) return fail(check.msg);
       if (!(await spendCode(db, check.id, t))) return fail(MSG.codeMissing);
       const userId = await accountIdByName(db, mobile);
@@ -258,8 +258,8 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
     'resetmim',
     { body: { uid: 'int', password: 'string' }, required: ['uid', 'password'] },
     async (req, reply) => {
-      const uid = Number(req.body.uid);
-      const password = String(req.body.password);
+      const uid = req.body.uid;
+      const password = req.body.password;
       const t = now();
       const grant = await grantOf(req, t);
       if (!grant || Number(grant.user_id) !== uid) return fail(MSG.resetDenied);
@@ -280,9 +280,9 @@ export default async function account(app: FastifyInstance, opts: AreaOptions): 
     'editregid',
     { body: { uid: 'int', regid: 'string' }, required: ['uid', 'regid'], owner: ['uid'] },
     async (req, reply) => {
-      const regid = String(req.body.regid).trim();
+      const regid = req.body.regid.trim();
       if (!regid || regid === 'null' || regid.length > 128) return fail('推送标识无效');
-      const registered = await app.messaging.registerInstall(Number(req.body.uid), regid, deviceOf(req, reply));
+      const registered = await app.messaging.registerInstall(req.body.uid, regid, deviceOf(req, reply));
       if (registered === false) return fail(MSG.installTaken);
       return ok([], '成功');
     },

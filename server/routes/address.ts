@@ -11,11 +11,11 @@ export default async function address(app: FastifyInstance, opts: AreaOptions): 
 
   // `keyword` 0 lists every community in the pickers' order; a text narrows by name.
   endpoint(app, 'getallarealist', { body: { keyword: { type: 'string', maxLength: 100 } } }, async (req) => {
-    return ok(await communitiesNamed(db, String(req.body.keyword ?? '0').trim()));
+    return ok(await communitiesNamed(db, (req.body.keyword ?? '0').trim()));
   });
 
   endpoint(app, 'getarealist', { body: { uid: 'int' }, required: ['uid'], owner: ['uid'] }, async (req) => {
-    return ok(await addressesOf(db, Number(req.body.uid)));
+    return ok(await addressesOf(db, req.body.uid));
   });
 
   endpoint(
@@ -29,7 +29,7 @@ export default async function address(app: FastifyInstance, opts: AreaOptions): 
     async (req) => {
       const { uid, area, housecode, congree, mobile, label, sex } = req.body;
       try {
-        return ok(await addAddress(db, Number(uid), { area, housecode, congree, mobile, label, sex }, opts.now()), ADDRESS_MSG.added);
+        return ok(await addAddress(db, uid, { area, housecode, congree, mobile, label, sex }, opts.now()), ADDRESS_MSG.added);
       } catch (e) {
         if (e instanceof AddressRefusal) return fail(e.message);
         throw e;
@@ -40,7 +40,7 @@ export default async function address(app: FastifyInstance, opts: AreaOptions): 
   // The address names its owner only by its row: the session must be that owner.
   endpoint(app, 'delarea', { body: { id: 'int' }, required: ['id'], auth: true }, async (req, reply) => {
     const who = (await app.sessionUser(req))!;
-    const id = Number(req.body.id);
+    const id = req.body.id;
     const owner = await liveAddressOwner(db, id);
     if (owner === undefined) return fail(ADDRESS_MSG.missing);
     if (owner !== who.id && !(await app.mayActFor(who, owner))) return reply.code(403).send(fail(ADDRESS_MSG.notYours));

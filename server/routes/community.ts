@@ -16,7 +16,7 @@ export default async function community(app: FastifyInstance, opts: AreaOptions)
   let whole: { json: Buffer; until: number } | null = null;
 
   endpoint(app, 'getloactionlist', { body: { keyword: { type: 'string', maxLength: 100 } }, required: ['keyword'] }, async (req, reply) => {
-    const keyword = String(req.body.keyword).trim();
+    const keyword = req.body.keyword.trim();
     const all = isWholeList(keyword);
     if (all && whole && whole.until > opts.now()) return reply.type(JSON_TYPE).send(whole.json);
     const groups = await communityGroups(db, keyword);

@@ -61,7 +61,7 @@ export default async function home(app: FastifyInstance, opts: AreaOptions): Pro
   });
 
   endpoint(app, 'version_update', { body: { version: 'string', appid: 'string', name: 'string' }, required: ['version'] }, async (req) => {
-    const { version, appid = '', name = '' } = req.body as { version: string; appid?: string; name?: string };
+    const { version, appid = '', name = '' } = req.body;
     const latest = await newerRelease(db, version, appid, name);
     if (!latest) return { ...ok([], '已是最新版本'), statusCode: 204 };
     return { ...ok([], '发现新版本'), statusCode: 200, version: latest.version, note: latest.note, tempFilePath: latest.url };

@@ -53,9 +53,9 @@ export default async function pay(app: FastifyInstance, opts: AreaOptions): Prom
   };
 
   endpoint(app, 'servicepay', { body: { orderid: 'int', uid: 'int' }, required: ['orderid', 'uid'], owner: ['uid'] }, async (req, reply) => {
-    const found = await ownOrder(app, req, Number(req.body.orderid));
+    const found = await ownOrder(app, req, req.body.orderid);
     if ('refuse' in found) return reply.code(found.code).send(found.refuse);
-    const uid = Number(req.body.uid);
+    const uid = req.body.uid;
     try {
       await payByBalance(db, Number(found.order.id), uid, now());
     } catch (err) {
@@ -66,9 +66,9 @@ export default async function pay(app: FastifyInstance, opts: AreaOptions): Prom
 
   // The membership covers parcel pick-up: nothing is charged, pay way 4 is recorded.
   endpoint(app, 'uservippay', { body: { orderid: 'int', uid: 'int' }, required: ['orderid', 'uid'], owner: ['uid'] }, async (req, reply) => {
-    const found = await ownOrder(app, req, Number(req.body.orderid));
+    const found = await ownOrder(app, req, req.body.orderid);
     if ('refuse' in found) return reply.code(found.code).send(found.refuse);
-    const uid = Number(req.body.uid);
+    const uid = req.body.uid;
     const o = found.order;
     if (Number(o.pay_status) === 1) return fail(ORDER_MSG.alreadyPaid);
     if (Number(o.servic_type) !== 1) return fail(PAYAREA_MSG.courierOnly);
@@ -83,7 +83,7 @@ export default async function pay(app: FastifyInstance, opts: AreaOptions): Prom
   });
 
   endpoint(app, 'setpaymoney', { body: { orderid: 'int', uid: 'int' }, required: ['orderid', 'uid'], owner: ['uid'] }, async (req, reply) => {
-    const found = await ownOrder(app, req, Number(req.body.orderid));
+    const found = await ownOrder(app, req, req.body.orderid);
     if ('refuse' in found) return reply.code(found.code).send(found.refuse);
     const o = found.order;
     if (Number(o.pay_status) === 1) return fail(ORDER_MSG.alreadyPaid);
@@ -99,10 +99,10 @@ export default async function pay(app: FastifyInstance, opts: AreaOptions): Prom
 
   // Goods orders travel as a list of ids (one id is a list of one).
   const goodsIds = { anyOf: [{ type: 'array', items: { type: 'integer' }, minItems: 1, maxItems: 50 }, { type: 'integer' }] } as const;
-  const idsOf = (v: unknown) => idList(Array.isArray(v) ? v : [v]);
+  const idsOf = (v: number | number[]) => idList(Array.isArray(v) ? v : [v]);
 
   endpoint(app, 'shoppay', { body: { orderid: goodsIds, uid: 'int' }, required: ['orderid', 'uid'], owner: ['uid'] }, async (req) => {
-    const uid = Number(req.body.uid);
+    const uid = req.body.uid;
     try {
       await payGoodsByBalance(db, uid, idsOf(req.body.orderid), now());
     } catch (err) {
@@ -113,7 +113,7 @@ export default async function pay(app: FastifyInstance, opts: AreaOptions): Prom
 
   endpoint(app, 'setmoney', { body: { orderid: goodsIds, uid: 'int' }, required: ['orderid', 'uid'], owner: ['uid'] }, async (req) => {
     let terms;
-    const uid = Number(req.body.uid);
+    const uid = req.body.uid;
     try {
       terms = await goodsPayment(db, uid, idsOf(req.body.orderid));
     } catch (err) {
@@ -129,7 +129,7 @@ export default async function pay(app: FastifyInstance, opts: AreaOptions): Prom
   if (provider.sandbox && (!opts.config.production || opts.config.allowSandbox)) {
     endpoint(app, 'sandboxpay', { body: { orderstr: 'text' }, required: ['orderstr'], auth: true }, async (req) => {
       const who = await app.sessionUser(req);
-      const result = await pays.confirm(String(req.body.orderstr), who!.id);
+      const result = await pays.confirm(req.body.orderstr, who!.id);
       return result.ok ? paid(result.user) : fail(result.msg);
     });
   }
@@ -138,9 +138,9 @@ export default async function pay(app: FastifyInstance, opts: AreaOptions): Prom
   // one is asked of the provider, never taken from what the app says.
   endpoint(app, 'paystate', { body: { paymentid: 'int' }, required: ['paymentid'], auth: true }, async (req) => {
     const who = await app.sessionUser(req);
-    const state = await pays.state(Number(req.body.paymentid), who!.id);
+    const state = await pays.state(req.body.paymentid, who!.id);
     if (!state) return fail(PAY_MSG.notYours);
-    return { status: 1, msg: '成功', data: { paymentid: Number(req.body.paymentid), state } };
+    return { status: 1, msg: '成功', data: { paymentid: req.body.paymentid, state } };
   });
 
   // The provider's notifications: the raw body is what its signature covers. Success is
@@ -167,7 +167,7 @@ export default async function pay(app: FastifyInstance, opts: AreaOptions): Prom
   }
 
   endpoint(app, 'getuserpaymoney', { body: { sqid: 'int' }, required: ['sqid'] }, async (req) => {
-    const offer = await offerFor(db, Number(req.body.sqid));
+    const offer = await offerFor(db, req.body.sqid);
     if (!offer) return { status: 0, msg: PAYAREA_MSG.noOffer, num: 0, data: [] };
     return {
       status: 1,
@@ -184,8 +184,8 @@ export default async function pay(app: FastifyInstance, opts: AreaOptions): Prom
     'userpay',
     { body: { type: 'int', uid: 'int', money: 'string', payway: 'string' }, required: ['type', 'uid'], owner: ['uid'] },
     async (req) => {
-      const uid = Number(req.body.uid);
-      const type = Number(req.body.type);
+      const uid = req.body.uid;
+      const type = req.body.type;
       if (type !== 1 && type !== 2) return fail(PAYAREA_MSG.badType);
       if ((req.body.payway ?? '微信') !== '微信') return fail(PAYAREA_MSG.payway);
       const user = await findUser(db, uid);

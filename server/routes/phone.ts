@@ -62,7 +62,7 @@ export default async function phone(app: FastifyInstance, opts: AreaOptions): Pr
   serveIdCards(app);
 
   endpoint(app, 'getcloudcard', { body: { sqid: 'int' }, required: ['sqid'] }, async (req) => {
-    const rows = await cloudCardMenu(db, Number(req.body.sqid));
+    const rows = await cloudCardMenu(db, req.body.sqid);
     return ok(rows.map((r) => ({ id: Number(r.id), projectname: r.projectname, icon: r.icon, iconcolor: r.iconcolor, tips: r.tips })));
   });
 
@@ -115,22 +115,22 @@ export default async function phone(app: FastifyInstance, opts: AreaOptions): Pr
       owner: ['uid'],
     },
     async (req) => {
-      const uid = Number(req.body.uid);
+      const uid = req.body.uid;
       const b = req.body;
       const user = await findUser(db, uid);
       if (!user) return fail('用户不存在');
       if (Number(user.isrealnameauth) !== 0) return { status: 1, msg: PHONE_MSG.already, isrealnameauth: Number(user.isrealnameauth), data: userRecord(user) };
-      const realname = String(b.realname).trim();
+      const realname = b.realname.trim();
       if (!validRealName(realname)) return fail(PHONE_MSG.name, { isrealnameauth: 0 });
-      const id = checkIdNumber(String(b.card_node), now());
+      const id = checkIdNumber(b.card_node, now());
       if (!id.ok) return fail(id.msg, { isrealnameauth: 0 });
-      const cardNode = String(b.card_node).trim().toUpperCase();
+      const cardNode = b.card_node.trim().toUpperCase();
       const front = idcardName(b.card_image01);
       const back = idcardName(b.card_image02);
       if (!front || !(await ownIdCard(app, uid, front)).ok) return fail(PHONE_MSG.front, { isrealnameauth: 0 });
       const backFile = back && back !== front ? await ownIdCard(app, uid, back) : null;
       if (!backFile?.ok) return fail(PHONE_MSG.back, { isrealnameauth: 0 });
-      const logId = Number(b.log_id) || 0;
+      const logId = b.log_id || 0;
       if (logId) {
         if ((await readingOwner(db, logId)) !== uid) return fail(PHONE_MSG.reading, { isrealnameauth: 0 });
       }
@@ -142,7 +142,7 @@ export default async function phone(app: FastifyInstance, opts: AreaOptions): Pr
         const read = bytes ? await reader.readBack(bytes) : null;
         if (read && validityEnded(read.validDate, now())) return fail(PHONE_MSG.expired, { isrealnameauth: 0 });
       }
-      const text = (v: unknown, max: number) => String(v ?? '').trim().slice(0, max);
+      const text = (v: string | undefined, max: number) => (v ?? '').trim().slice(0, max);
       try {
         await recordVerification(
           db,
@@ -176,12 +176,12 @@ export default async function phone(app: FastifyInstance, opts: AreaOptions): Pr
     'iphonecz',
     { body: { type: 'int', uid: 'int', money: 'string', mobile: 'string', payway: 'string' }, required: ['uid', 'money', 'mobile'], owner: ['uid'] },
     async (req) => {
-      const uid = Number(req.body.uid);
+      const uid = req.body.uid;
       if ((req.body.type ?? 1) !== 1) return fail(PHONE_MSG.badType);
       if ((req.body.payway ?? '微信') !== '微信') return fail(PHONE_MSG.payway);
       const cents = centsOf(req.body.money);
       if (cents === null || !PHONE_AMOUNTS.map((y) => y * 100).includes(cents)) return fail(PHONE_MSG.amount);
-      const mobile = String(req.body.mobile).trim();
+      const mobile = req.body.mobile.trim();
       if (!MOBILE.test(mobile)) return fail(PHONE_MSG.mobile);
       const t = now();
       const topupId = await newPhoneTopup(db, uid, mobile, cents, t);

@@ -40,7 +40,7 @@ export default async function push(app: FastifyInstance, opts: PushAreaOptions):
     },
     async (req) => {
       if (!vapid) return fail(PUSH_MSG.off);
-      const { endpoint: url, p256dh, auth } = req.body as { endpoint: string; p256dh: string; auth: string };
+      const { endpoint: url, p256dh, auth } = req.body;
       if (!endpointAllowed(url, config.production)) return fail(PUSH_MSG.badEndpoint);
       if (!keysValid(p256dh, auth)) return fail(PUSH_MSG.badKeys);
       const user = await app.sessionUser(req);
@@ -52,7 +52,7 @@ export default async function push(app: FastifyInstance, opts: PushAreaOptions):
   endpoint(app, 'pushunsubscribe', { body: { endpoint: { type: 'string', maxLength: MAX_ENDPOINT } }, required: ['endpoint'], auth: true }, async (req) => {
     const user = await app.sessionUser(req);
     // Removing what is not there is no error: the switch ends off either way.
-    await dropSubscription(app.db, user!.id, String((req.body as { endpoint: string }).endpoint));
+    await dropSubscription(app.db, user!.id, req.body.endpoint);
     return ok([], PUSH_MSG.unsubscribed);
   });
 }

@@ -26,14 +26,14 @@ export default async function user(app: FastifyInstance, opts: AreaOptions): Pro
   // The bare value 1 when the membership that ends at `endtime` has ended, else 0.
   endpoint(app, 'overtime', { body: { endtime: 'string' } }, async (req, reply) => {
     reply.type('application/json');
-    return JSON.stringify(membershipEnded(String(req.body.endtime ?? ''), now()) ? 1 : 0);
+    return JSON.stringify(membershipEnded(req.body.endtime ?? '', now()) ? 1 : 0);
   });
 
   // The reply's text, kept with the row it was made from: while the row is believed (see
   // findUserForReply) the same object comes back, and its text is not made again.
   const replyText = new WeakMap<UserRow, string>();
   endpoint(app, 'userinfo', { body: { uid: 'int' }, required: ['uid'], owner: ['uid'] }, async (req, reply) => {
-    const row = await findUserForReply(db, Number(req.body.uid), now());
+    const row = await findUserForReply(db, req.body.uid, now());
     if (!row) return fail('用户不存在');
     let text = replyText.get(row);
     if (text === undefined) replyText.set(row, (text = JSON.stringify(ok(userRecord(row)))));
@@ -45,9 +45,8 @@ export default async function user(app: FastifyInstance, opts: AreaOptions): Pro
     'edituserinfo',
     { body: { uid: 'int', type: 'int', userdata: 'string' }, required: ['uid', 'type'], owner: ['uid'] },
     async (req) => {
-      const uid = Number(req.body.uid);
-      const type = Number(req.body.type);
-      const value = String(req.body.userdata ?? '');
+      const { uid, type } = req.body;
+      const value = req.body.userdata ?? '';
       const row = await findUser(db, uid);
       if (!row) return fail('用户不存在');
       const save = async (patch: ProfilePatch, msg: string) => ok(userRecord(await updateProfile(db, uid, patch)), msg);
@@ -92,12 +91,12 @@ export default async function user(app: FastifyInstance, opts: AreaOptions): Pro
   // The remaining membership time as plain text, worded for the Me page.
   endpoint(app, 'getdowntime', { body: { overtime: 'string' } }, async (req, reply) => {
     reply.type('text/plain; charset=utf-8');
-    return remainingText(String(req.body.overtime ?? ''), now());
+    return remainingText(req.body.overtime ?? '', now());
   });
 
   // The account of the community's customer service.
   endpoint(app, 'cousteservice', { body: { sqid: 'int' }, required: ['sqid'] }, async (req) => {
-    const id = await communityServiceAccount(db, Number(req.body.sqid));
+    const id = await communityServiceAccount(db, req.body.sqid);
     return id !== null ? ok({ id }) : fail('该社区暂无客服');
   });
 }

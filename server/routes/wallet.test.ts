@@ -63,6 +63,22 @@ for (const db of dbKinds()) {
       expect((await t.post('draw', { uid: me.id, allmoney: '1', realname: 'x', openid: 'x' })).statusCode).toBe(401);
     });
 
+    it('reads the page size and offset as sent, a missing or zero size as 10, and holds a page to 50 records', async () => {
+      const me = await resident(t, 1000_00);
+      for (let i = 1; i <= 55; i++) await debit(t.app.db, me.id, 1, { memo: '第' + i }, t.clock.now);
+      const cases: [Record<string, unknown>, number, string][] = [
+        [{}, 10, '第55'],
+        [{ allpage: 0 }, 10, '第55'],
+        [{ allpage: 7, pageindex: 3 }, 7, '第52'],
+        [{ allpage: 500 }, 50, '第55'],
+        [{ allpage: 50, pageindex: 50 }, 5, '第5'],
+      ];
+      for (const [paging, length, first] of cases) {
+        const list = (await t.post('getallpaylist', { uid: me.id, type: 1, ...paging }, me.cookie)).json;
+        expect([paging, list.data.length, list.data[0].msg, list.allnum]).toEqual([paging, length, first, 55]);
+      }
+    });
+
     it('pages the records by key from the last one seen: none skipped or repeated while new ones arrive', async () => {
       const me = await resident(t, 1000_00);
       for (let i = 1; i <= 12; i++) await debit(t.app.db, me.id, i, { memo: '第' + i }, t.clock.now);

@@ -68,9 +68,10 @@ export function readBindState(secret: string, state: string, now: number): numbe
   return uid;
 }
 
-const pageOf = (body: Record<string, unknown>, offsetField: string, sizeField: string) => ({
-  offset: Math.max(0, Number(body[offsetField]) || 0),
-  size: Math.min(MAX_PAGE, Math.max(1, Number(body[sizeField]) || 10)),
+/** A page from its offset and size as sent (the schema bounds both; a size of 0 means the default). */
+const pageOf = (offset: number | undefined, size: number | undefined) => ({
+  offset: offset ?? 0,
+  size: Math.min(MAX_PAGE, Math.max(1, size || 10)),
 });
 
 export default async function wallet(app: FastifyInstance, opts: AreaOptions): Promise<void> {
@@ -84,9 +85,9 @@ export default async function wallet(app: FastifyInstance, opts: AreaOptions): P
     'getallpaylist',
     { body: { uid: 'int', type: 'int', pageindex: 'int', allpage: 'int', before: { type: 'int', min: 1 } }, required: ['uid', 'type'], owner: ['uid'] },
     async (req) => {
-      const uid = Number(req.body.uid);
-      const type = Number(req.body.type);
-      const { offset, size } = pageOf(req.body, 'pageindex', 'allpage');
+      const uid = req.body.uid;
+      const type = req.body.type;
+      const { offset, size } = pageOf(req.body.pageindex, req.body.allpage);
       // `before` (a record id) pages by key, from the record after it down, at any depth;
       // without it `pageindex` is the offset of the page.
       const { before } = req.body;
@@ -129,15 +130,15 @@ export default async function wallet(app: FastifyInstance, opts: AreaOptions): P
   }
 
   endpoint(app, 'getallearing', { body: { uid: 'int', type: 'int' }, required: ['uid', 'type'], owner: ['uid'] }, async (req) => {
-    const type = Number(req.body.type);
+    const type = req.body.type;
     if (!WALLET_TYPES.includes(type)) return fail(WALLET_MSG.badType);
-    const sum = await totals(db, Number(req.body.uid), 'wallet', [type]);
+    const sum = await totals(db, req.body.uid, 'wallet', [type]);
     return ok({ allmoney: yuan(sum.total), type });
   });
 
   // The withdrawal page's fee line and final amount.
   endpoint(app, 'drawinfo', { body: { uid: 'int' }, required: ['uid'], owner: ['uid'] }, async (req) => {
-    const user = await findUser(db, Number(req.body.uid));
+    const user = await findUser(db, req.body.uid);
     if (!user) return fail(WALLET_MSG.noUser);
     return ok({ feerate: fee, earnings: yuan(Number(user.earnings_cents)) });
   });
@@ -148,7 +149,7 @@ export default async function wallet(app: FastifyInstance, opts: AreaOptions): P
   // address (`authorize`), and the callback below stores the account it hands back.
   // `uid` may be left out: the session's user is meant.
   endpoint(app, 'extaccount', { body: { uid: 'int' }, owner: ['uid'], auth: true, rateLimit: { max: 30, timeWindow: 60_000 } }, async (req) => {
-    const uid = Number(req.body.uid ?? (await app.sessionUser(req))!.id);
+    const uid = req.body.uid ?? (await app.sessionUser(req))!.id;
     const t = now();
     if (provider.authorizeUrl) {
       const openid = await boundAccount(db, uid, provider.name);
@@ -203,14 +204,14 @@ export default async function wallet(app: FastifyInstance, opts: AreaOptions): P
     'draw',
     { body: { uid: 'int', allmoney: 'string', realname: 'string', openid: 'string' }, required: ['uid', 'allmoney', 'openid'], owner: ['uid'] },
     async (req) => {
-      const uid = Number(req.body.uid);
+      const uid = req.body.uid;
       const cents = centsOf(req.body.allmoney);
-      const realname = String(req.body.realname ?? '').trim();
+      const realname = (req.body.realname ?? '').trim();
       if (cents === null || cents <= 0) return fail(WALLET_MSG.amount);
       if (!realname || realname.length > 30) return fail(WALLET_MSG.name);
       let drawn;
       try {
-        drawn = await withdraw(db, { uid, openid: String(req.body.openid), realname, cents, feePercent: fee }, now());
+        drawn = await withdraw(db, { uid, openid: req.body.openid, realname, cents, feePercent: fee }, now());
       } catch (err) {
         if (err instanceof DrawRefusal) return fail(err.message);
         throw err;
@@ -229,17 +230,17 @@ export default async function wallet(app: FastifyInstance, opts: AreaOptions): P
 
   // Fish the user may bind: unbound, and not the fish that stands for the user.
   endpoint(app, 'fishlist', { body: { uid: 'int', pageindex: 'int', pageallnum: 'int' }, required: ['uid'], owner: ['uid'] }, async (req) => {
-    const uid = Number(req.body.uid);
-    const { offset, size } = pageOf(req.body, 'pageindex', 'pageallnum');
+    const uid = req.body.uid;
+    const { offset, size } = pageOf(req.body.pageindex, req.body.pageallnum);
     const [fish, user] = await Promise.all([freeFishPage(db, uid, offset, size), findUser(db, uid)]);
     return ok(fish.ids.map((id) => ({ id })), '成功', { allcount: fish.count, exchangeprice: user ? Number(user.exchangeprice) : 0 });
   });
 
   // The price is the server's: the client's `integral` is not read.
   endpoint(app, 'duihuaninterge', { body: { uid: 'int', zuid: 'int' }, required: ['uid', 'zuid'], owner: ['uid'] }, async (req) => {
-    const uid = Number(req.body.uid);
+    const uid = req.body.uid;
     try {
-      const r = await exchangeFish(db, uid, Number(req.body.zuid), now());
+      const r = await exchangeFish(db, uid, req.body.zuid, now());
       return ok({ price: r.price, point: r.points }, POINTS_MSG.exchanged);
     } catch (err) {
       if (err instanceof PointsRefusal) return fail(err.message);

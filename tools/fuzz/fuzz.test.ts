@@ -9,7 +9,7 @@ import { CONSOLE_LOGIN } from '../../server/db/seed/console.js';
 import Fastify from 'fastify';
 import { endpoint, fail, installBoundedSchemas, installErrorHandler, ok } from '../../server/http.js';
 import { installOpenApi } from '../../server/openapi.js';
-import { fuzz, type Caller, type FuzzResult } from './run.js';
+import { expectedAnswers, fuzz, problemOf, type Answer, type Caller, type FuzzResult } from './run.js';
 
 describe('the fuzz run', () => {
   it('reports a 5xx, error detail and an answer off its contract, and nothing on a sound route', async () => {
@@ -41,6 +41,37 @@ describe('the fuzz run', () => {
       await app.close();
     }
   }, 120_000);
+});
+
+describe('an answer held against its documented success', () => {
+  const app = Fastify();
+  installBoundedSchemas(app);
+  installOpenApi(app, { serve: false });
+  // Two words whose answers the document describes: a list of rows, and a bare 0 or 1.
+  endpoint(app, 'getallarealist', { body: {} }, async () => ok());
+  endpoint(app, 'overtime', { body: {} }, async () => ok());
+  const expected = expectedAnswers(app.openapi());
+  afterAll(() => app.close());
+  const answer = (url: string, text: string, status = 200): Answer => ({ caller: 'visitor', name: url, method: 'POST', url: 'http://x' + url, body: '', status, text });
+  const problem = (url: string, text: string, status?: number) => problemOf(answer(url, text, status), expected.get('POST ' + url))?.replace(/:.*/, '') ?? null;
+
+  it.each([
+    ['a list of rows', '/v/getallarealist', { status: 1, msg: '成功', data: [{ id: 1 }] }, null],
+    ['an empty list', '/v/getallarealist', { status: 1, msg: '成功', data: [] }, null],
+    ['a refusal, whatever its data', '/v/getallarealist', { status: 0, msg: '不行', data: {} }, null],
+    ['a list sent as one row', '/v/getallarealist', { status: 1, msg: '成功', data: { id: 1 } }, 'not the documented answer'],
+    ['a list of bare values', '/v/getallarealist', { status: 1, msg: '成功', data: [1] }, 'not the documented answer'],
+    ['an envelope without its message', '/v/getallarealist', { status: 1, data: [] }, 'not the documented answer'],
+    ['a documented bare value', '/v/overtime', 1, null],
+    ['a bare value off its list', '/v/overtime', 2, 'not the documented answer'],
+  ])('%s', (_what, url, json, wanted) => {
+    expect(problem(url, JSON.stringify(json))).toBe(wanted);
+  });
+
+  it('holds only successes to the shape: other statuses keep to the envelope', () => {
+    expect(problem('/v/getallarealist', JSON.stringify({ status: 0, msg: '参数错误', data: [] }), 400)).toBeNull();
+    expect(problem('/v/getallarealist', JSON.stringify({ error: 'x' }), 400)).toBe('no envelope');
+  });
 });
 
 /**

@@ -4,7 +4,8 @@
 // bounds, texts past their lengths), to which we add values it does not try (NUL in a
 // text, a number far past any column); Newman sends them to a running server, once for
 // each caller (a visitor, a resident, console accounts). Every answer is checked: no 5xx,
-// a JSON envelope {status, msg}, no stack trace or error text of ours in it.
+// a JSON envelope {status, msg}, no stack trace or error text of ours in it, and a success
+// of the shape its operation's schema gives.
 
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { Ajv } from 'ajv';
 import type { OpenApiDocument } from '../../server/openapi.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -219,10 +221,22 @@ const LEAKS = /\n\s+at [^\n]+:\d+:\d+|\b(TypeError|ReferenceError|SyntaxError|Ra
 /** What the document says a successful answer of an operation is: the envelope unless it names another media type. */
 export interface Expected {
   media: string;
-  schema?: { type?: string; enum?: unknown[] };
+  schema?: { type?: string; enum?: unknown[]; $ref?: string };
+  /** The schema compiled: what is wrong with a JSON answer, or null. */
+  check?: (json: unknown) => string | null;
 }
 
 type DocOperation = { responses?: Record<string, { content?: Record<string, { schema?: Expected['schema'] & { $ref?: string } }> }> };
+
+/**
+ * A check of answers against one schema of the document: its references resolve against
+ * the document's components.
+ */
+export function schemaCheck(doc: OpenApiDocument, schema: object): (json: unknown) => string | null {
+  const ajv = new Ajv({ strict: false, allErrors: false });
+  const validate = ajv.compile({ ...schema, components: doc.components });
+  return (json) => (validate(json) ? null : ajv.errorsText(validate.errors, { dataVar: 'answer' }));
+}
 
 /** Per path and method (lower case), the answer the document promises on success. */
 export function expectedAnswers(doc: OpenApiDocument): Map<string, Expected> {
@@ -230,7 +244,11 @@ export function expectedAnswers(doc: OpenApiDocument): Map<string, Expected> {
   for (const [path, ops] of Object.entries(doc.paths)) {
     for (const [method, op] of Object.entries(ops as Record<string, DocOperation>)) {
       const [media, body] = Object.entries(op.responses?.['200']?.content ?? {})[0] ?? ['application/json', {}];
-      out.set(method.toUpperCase() + ' ' + path, body.schema?.$ref ? { media } : { media, schema: body.schema });
+      const plainEnvelope = body.schema?.$ref !== undefined && Object.keys(body.schema).length === 1;
+      out.set(
+        method.toUpperCase() + ' ' + path,
+        plainEnvelope || !body.schema ? { media } : { media, schema: body.schema, check: media === 'application/json' ? schemaCheck(doc, body.schema) : undefined },
+      );
     }
   }
   return out;
@@ -252,12 +270,13 @@ export function problemOf(a: Answer, expected: Expected = { media: 'application/
   } catch {
     return 'not JSON';
   }
-  // A bare value the document names (a 0 or 1, say): of its type and among its values.
-  if (ok && expected.schema) {
-    const s = expected.schema;
-    if (s.type === 'integer' && !Number.isInteger(json)) return 'not the documented answer';
-    if (s.enum && !s.enum.includes(json)) return 'not the documented answer';
-    return null;
+  // An answer whose shape the document gives: a bare value (a 0 or 1, say), or the
+  // envelope with the success's `data` described.
+  if (ok && expected.check) {
+    const wrong = expected.check(json);
+    if (wrong) return 'not the documented answer: ' + wrong;
+    // A bare value has no envelope to look for.
+    if (expected.schema?.type !== undefined) return null;
   }
   const e = json as { status?: unknown; msg?: unknown };
   if (!json || typeof json !== 'object' || (typeof e.status !== 'number' && typeof e.status !== 'string') || typeof e.msg !== 'string') return 'no envelope';
