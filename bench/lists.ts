@@ -49,8 +49,10 @@ function lists(w: World): [string, (n: number) => Call][] {
     ['console: service orders, all (stage counts)', () => c('orders/list', { filter: 'all' }, 'staff')],
     ['console: service orders, waiting', () => c('orders/list', { filter: 'waiting' }, 'staff')],
     ['console: goods orders, all (stage counts)', () => c('merchant/orders', { filter: 'all', page: 1 }, 'merchant')],
-    ['goods of a shop', () => v('joininmeun', { merch_id: w.merchId })],
-    ['shops of a community', () => v('getsqjoinmerchlist', { sqid: w.sqId, merchtype: 1, page: 0, limit: 20 })],
+    // A different shop (community) each call: the server keeps the reply of a list asked
+    // moments before while nothing is written, and each figure here is a read of the database.
+    ['goods of a shop', (n) => v('joininmeun', { merch_id: w.merchId + n })],
+    ['shops of a community', (n) => v('getsqjoinmerchlist', { sqid: w.sqId + n, merchtype: 1, page: 0, limit: 20 })],
     ['goods search', () => v('getsqjoinmerchlist', { sqid: w.sqId, keyword: '果' })],
     ['wallet records', () => v('getallpaylist', { uid: w.uid, type: 1, pageindex: 0, allpage: 10 }, 'resident')],
     ['points records', () => v('getallpaylist', { uid: w.uid, type: 5, pageindex: 0, allpage: 10 }, 'resident')],

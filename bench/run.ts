@@ -1,11 +1,13 @@
 // Prints, in one run, the figures the app is held to: the phone-profile page load of
 // the home tab (FCP, LCP, TBT, bytes by type; first and repeat visit), tab taps to the
-// next paint, API throughput and p99 under 50 connections with a bare node:http
+// next paint, the pages a link opens (merchants, shop, chat, Me, service form, wallet:
+// LCP, TBT) and taps by touch read through Event Timing (bench/linked-pages.ts), API throughput and p99 under 50 connections with a bare node:http
 // "hello" measured beside each (the balance payment among them, on an order already paid
 // and as real payments, and the WeChat Pay notification route), every list over a world filled to
 // 1 M rows on SQLite and PostgreSQL (tools/fill-world.ts) with a /healthz probe beside it, chat delivery beside a bare
 // `ws` server's and chat latency with 1,000 sockets connected, chat fan-out across two nodes of the shared mode
-// beside the single node's, and the files of the home tab's and the console's first views
+// beside the single node's, memory per connected socket beside bare `ws` (bench/chat-memory.ts), three nodes
+// against one through nginx beside bare servers behind the same nginx (bench/nodes.ts), and the files of the home tab's and the console's first views
 // as the server sends them (every script and stylesheet, compressed as served), with the console's first paint.
 // Each figure is one JSON line as it is measured, then all of them as a table, PASS or FAIL
 // beside each figure that has a goal of the kind checked here; nothing stops the run.
@@ -20,7 +22,8 @@
 //   BENCH_PAY_ORDERS (4000) confirmed orders paid by each real-payment round (it ends when they are paid)
 //   BENCH_CHAT_SOCKETS (1000) sockets connected for chat latency
 //   BENCH_NOTIFY_ATTEMPTS (2000) payment attempts settled by fresh notifications
-//   BENCH_SKIP             comma-separated sections to leave out: start,http,pay,notify,page,console,chat,chatnodes,chatlatency,lists,sqlite,postgres
+//   BENCH_MEMORY_SOCKETS (5000) sockets of the memory-per-socket figure
+//   BENCH_SKIP             comma-separated sections to leave out: start,http,pay,notify,entry,page,linked,console,chat,chatnodes,chatlatency,memory,nodes,lists,sqlite,postgres
 //   CHAT_WORKERS           the server's chat workers, as in production (its default unless given)
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -35,9 +38,13 @@ import { DEFAULT_APP_KEY } from '../server/messaging/index.js';
 import { chatWorkersFrom } from '../server/config.js';
 import { measureLists, type ListsRun } from './lists.js';
 import { measurePage } from './page.js';
+import { LINKED_PAGES, measureLinkedPages, type LinkedRun } from './linked-pages.js';
+import { DEMO_LOGIN } from '../server/db/seed/base.js';
 import { measureFirstView, type FirstView } from './first-view.js';
 import { measureChat } from './chat.js';
 import { measureChatLatency } from './chat-latency.js';
+import { measureSocketMemory } from './chat-memory.js';
+import { measureNodes } from './nodes.js';
 import { measureNodesFanout } from './chat-nodes.js';
 import { paidAmong, paymentFixture, post } from './pay.js';
 import { measureNotify } from './notify.js';
@@ -155,7 +162,7 @@ function medianRound<T extends { rps: number }>(rounds: { a: T; b: { rps: number
 }
 
 /** The endpoint under load beside the bare server: ROUNDS rounds of bare then app, the median round's ratio. */
-async function beside(label: string, goal: string | undefined, app: number, bare: number, path: string, body: string, headers: Record<string, string> = {}, pass?: (ratio: number, p99: number) => boolean) {
+async function beside(label: string, goal: string | undefined, app: number, bare: number, path: string, body: string, headers: Record<string, string> = {}, pass?: (ratio: number, p99: number) => boolean, note?: string) {
   await load(app, path, body, headers); // warm-up
   const rounds: { a: Awaited<ReturnType<typeof load>>; b: Awaited<ReturnType<typeof load>> }[] = [];
   for (let i = 0; i < ROUNDS; i++) {
@@ -168,7 +175,7 @@ async function beside(label: string, goal: string | undefined, app: number, bare
   record({
     figure: label,
     value,
-    unit: `× bare req/s (median of ${ROUNDS} interleaved)`,
+    unit: `× bare req/s (median of ${ROUNDS} interleaved${note ? '; ' + note : ''})`,
     goal,
     rps: Math.round(a.rps),
     p99: a.p99,
@@ -189,8 +196,11 @@ async function httpFigures(app: number, bare: number): Promise<void> {
   if (!uid || !cookie) throw new Error('bench login failed: ' + login.text);
   await beside('POST /v/userinfo (logged in)', '≥ 0.5×', app, bare, '/v/userinfo', `uid=${uid}`, { cookie }, (r) => r >= 0.5);
   // The goods list: a shop's menu with its goods (the shop page), and the shops of the community.
-  await beside("POST /v/joininmeun (a shop's goods)", '≥ 0.4×', app, bare, '/v/joininmeun', 'merch_id=1', {}, (r) => r >= 0.4);
-  await beside('POST /v/getsqjoinmerchlist (shops list)', '≥ 0.4×', app, bare, '/v/getsqjoinmerchlist', `sqid=${sqId}&merchtype=1&page=0&limit=20`, {}, (r) => r >= 0.4);
+  // The same request each time, as a popular shop is opened: nothing is written meanwhile, so
+  // the server answers from the reply it keeps (the list figures read the database each call).
+  const kept = 'the same request each time, its reply kept while nothing is written';
+  await beside("POST /v/joininmeun (a shop's goods)", '≥ 0.4×', app, bare, '/v/joininmeun', 'merch_id=1', {}, (r) => r >= 0.4, kept);
+  await beside('POST /v/getsqjoinmerchlist (shops list)', '≥ 0.4×', app, bare, '/v/getsqjoinmerchlist', `sqid=${sqId}&merchtype=1&page=0&limit=20`, {}, (r) => r >= 0.4, kept);
 }
 
 /**
@@ -280,7 +290,21 @@ async function pageFigures(url: string): Promise<void> {
   record({ figure: 'home repeat visit LCP', value: m((r) => r.repeat.lcp), unit: 'ms', goal: '≤ 450 ms' });
   const types = new Set(runs.flatMap((r) => Object.keys(r.first.bytes)));
   for (const t of [...types].sort()) record({ figure: `first load bytes: ${t}`, value: kb(m((r) => r.first.bytes[t] ?? 0)), unit: 'KiB on the wire', goal: t === 'script' ? '≤ 70 KiB' : t === 'stylesheet' ? '≤ 15 KiB' : undefined });
-  for (const tab of Object.keys(runs[0].tabs)) record({ figure: `tap on ${tab} → next paint`, value: m((r) => r.tabs[tab]), unit: 'ms', goal: '≤ 50 ms' });
+  // A click from script, to the next frame: kept beside the touch figures below for comparison.
+  for (const tab of Object.keys(runs[0].tabs)) record({ figure: `scripted click on ${tab} → next paint`, value: m((r) => r.tabs[tab]), unit: 'ms' });
+}
+
+/** Pages opened by a link, logged in, each on a cold cache; then taps by touch, read through Event Timing. */
+async function linkedFigures(origin: string): Promise<void> {
+  const runs: LinkedRun[] = [];
+  for (let i = 0; i < 3; i++) runs.push(await measureLinkedPages(origin, DEMO_LOGIN));
+  const m = (f: (r: LinkedRun) => number | undefined) => median(runs.map(f).filter((v): v is number => v !== undefined));
+  for (const name of Object.keys(LINKED_PAGES)) {
+    record({ figure: `${name} opened by link: LCP`, value: m((r) => r.pages[name]?.lcp), unit: 'ms', goal: '≤ 1000 ms' });
+    record({ figure: `${name} opened by link: TBT`, value: m((r) => r.pages[name]?.tbt), unit: 'ms', goal: '≤ 100 ms' });
+  }
+  const taps = new Set(runs.flatMap((r) => Object.keys(r.taps)));
+  for (const tap of taps) record({ figure: `touch ${tap} (Event Timing)`, value: m((r) => r.taps[tap]), unit: 'ms', goal: tap === 'shop open' ? '≤ 80 ms' : '≤ 50 ms' });
 }
 
 const kib = (n: number) => Math.round((n / 1024) * 10) / 10;
@@ -319,43 +343,92 @@ async function consoleFigures(origin: string): Promise<void> {
 }
 
 async function chatFigures(port: number, dataDir: string, secret: string): Promise<void> {
-  // The bare WebSocket server first, on its own port, with the same crowd and steps.
-  const barePort = await freePort();
-  const bareWs = child(process.execPath, ['-e', BARE_WS], { PORT: String(barePort) });
-  let bare: Awaited<ReturnType<typeof measureChat>>;
-  try {
-    await waitFor(`http://127.0.0.1:${barePort}/`);
-    bare = await measureChat(barePort, dataDir, secret, DEFAULT_APP_KEY, 500, 1000, 'bare');
-  } finally {
-    await stop(bareWs);
+  // Each round the bare WebSocket server first, on its own port, with the same crowd and
+  // steps, then the app; each figure is the round of median ratio.
+  const rounds: { a: Awaited<ReturnType<typeof measureChat>>; b: Awaited<ReturnType<typeof measureChat>> }[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const barePort = await freePort();
+    const bareWs = child(process.execPath, ['-e', BARE_WS], { PORT: String(barePort) });
+    try {
+      await waitFor(`http://127.0.0.1:${barePort}/`);
+      const b = await measureChat(barePort, dataDir, secret, DEFAULT_APP_KEY, 500, 1000, `bare${i}x`);
+      rounds.push({ b, a: await measureChat(port, dataDir, secret, DEFAULT_APP_KEY, 500, 1000, `app${i}x`) });
+    } finally {
+      await stop(bareWs);
+    }
   }
-  const c = await measureChat(port, dataDir, secret, DEFAULT_APP_KEY);
+  const mid = <T>(by: (r: (typeof rounds)[number]) => number, pick: (r: (typeof rounds)[number]) => T): T => pick([...rounds].sort((x, y) => by(x) - by(y))[Math.floor(rounds.length / 2)]);
   // The server runs with the default number of chat workers (or CHAT_WORKERS).
   const workers = chatWorkersFrom(process.env.CHAT_WORKERS);
+  const burst = mid((r) => r.a.burst.perSecond / r.b.burst.perSecond, (r) => r);
   record({
     figure: 'chat: 2,000 messages at once across 500 pairs',
-    value: c.burst.perSecond,
-    unit: 'msg/s',
+    value: burst.a.burst.perSecond,
+    unit: `msg/s (median of ${ROUNDS} interleaved)`,
     goal: '≥ 1.0× bare ws',
-    pass: c.burst.perSecond >= bare.burst.perSecond,
-    p99: c.burst.p99,
-    delivered: c.burst.messages,
+    pass: burst.a.burst.perSecond >= burst.b.burst.perSecond,
+    p99: burst.a.burst.p99,
+    delivered: burst.a.burst.messages,
     workers,
-    baseline: `bare ws ${Math.round(bare.burst.perSecond)} msg/s, p99 ${bare.burst.p99.toFixed(1)} ms`,
-    bare: Math.round(bare.burst.perSecond),
-    bareP99: bare.burst.p99,
+    baseline: `bare ws ${Math.round(burst.b.burst.perSecond)} msg/s, p99 ${burst.b.burst.p99.toFixed(1)} ms`,
+    bare: Math.round(burst.b.burst.perSecond),
+    bareP99: burst.b.burst.p99,
+    ratios: rounds.map((r) => Math.round((r.a.burst.perSecond / r.b.burst.perSecond) * 100) / 100),
   });
+  const fan = mid((r) => r.a.fanout.allMs / r.b.fanout.allMs, (r) => r);
   record({
-    figure: `chat: one message to ${c.fanout.subscribers} subscribers`,
-    value: c.fanout.allMs,
-    unit: 'ms to reach all',
+    figure: `chat: one message to ${fan.a.fanout.subscribers} subscribers`,
+    value: fan.a.fanout.allMs,
+    unit: `ms to reach all (median of ${ROUNDS} interleaved)`,
     goal: 'no slower than bare ws',
-    pass: c.fanout.allMs <= bare.fanout.allMs,
-    p99: c.fanout.p99,
+    pass: fan.a.fanout.allMs <= fan.b.fanout.allMs,
+    p99: fan.a.fanout.p99,
     workers,
-    baseline: `bare ws ${bare.fanout.allMs.toFixed(1)} ms`,
-    bare: bare.fanout.allMs,
+    baseline: `bare ws ${fan.b.fanout.allMs.toFixed(1)} ms`,
+    bare: fan.b.fanout.allMs,
+    ratios: rounds.map((r) => Math.round((r.a.fanout.allMs / r.b.fanout.allMs) * 100) / 100),
   });
+}
+
+/** What a connected socket costs the compiled server (its chat workers included), beside bare `ws`. */
+async function memoryFigures(): Promise<void> {
+  const m = await measureSocketMemory({ sockets: Number(process.env.BENCH_MEMORY_SOCKETS ?? 5000), rounds: ROUNDS });
+  record({
+    figure: 'memory per connected socket',
+    value: kib(m.app),
+    unit: `KiB (median of ${ROUNDS} interleaved; ${m.sockets} sockets signed in and subscribed; ${m.processes} processes)`,
+    goal: '≤ 2× bare ws',
+    pass: m.app <= 2 * m.bare,
+    baseline: `bare ws ${kib(m.bare)} KiB: ${(m.app / m.bare).toFixed(2)}×; the server process ${kib(m.server)} KiB of it`,
+    bare: kib(m.bare),
+    ratios: m.ratios,
+  });
+}
+
+/** Three nodes against one through nginx, reads and writes, beside the same for bare servers (the floor). */
+async function nodesFigures(): Promise<void> {
+  const n = await measureNodes({ seconds: SECONDS, connections: CONNECTIONS * 3, rounds: ROUNDS, log: (s) => console.error(s) });
+  if ('skipped' in n) {
+    console.log(`three nodes through nginx left out: ${n.skipped}`);
+    return;
+  }
+  const floor = `3 bare servers ${n.floor.ratio.toFixed(2)}× 1 through the same nginx`;
+  for (const [what, x, ratios] of [
+    ['reads', n.reads, n.ratios.reads],
+    ['writes', n.writes, n.ratios.writes],
+  ] as const) {
+    record({
+      figure: `3 nodes vs 1 through nginx, ${what}`,
+      value: x.ratio,
+      unit: `× (median of ${ROUNDS} interleaved; ${Math.round(x.one.rps)} → ${Math.round(x.three.rps)} req/s)`,
+      goal: '≥ 2.6×',
+      p99: x.three.p99,
+      errors: x.one.errors + x.three.errors,
+      baseline: `${floor}; ${(x.ratio / n.floor.ratio).toFixed(2)} of that floor`,
+      ratios,
+    });
+  }
+  record({ figure: '3 bare servers vs 1 through nginx (floor)', value: n.floor.ratio, unit: `× (${Math.round(n.floor.one.rps)} → ${Math.round(n.floor.three.rps)} req/s)`, ratios: n.ratios.floor });
 }
 
 /** The same fan-out with the subscribers split over two nodes (PostgreSQL and Redis). */
@@ -456,12 +529,15 @@ async function main(): Promise<void> {
     await waitFor(`http://127.0.0.1:${appPort}/healthz`);
     await waitFor(`http://127.0.0.1:${barePort}/`);
     if (!SKIP.has('http')) await httpFigures(appPort, barePort);
-    await entryFigures(`http://127.0.0.1:${appPort}`);
+    if (!SKIP.has('entry')) await entryFigures(`http://127.0.0.1:${appPort}`);
     if (!SKIP.has('console')) await consoleFigures(`http://127.0.0.1:${appPort}`);
     if (!SKIP.has('page')) await pageFigures(`http://127.0.0.1:${appPort}/`);
+    if (!SKIP.has('linked')) await linkedFigures(`http://127.0.0.1:${appPort}`);
     if (!SKIP.has('chat')) await chatFigures(appPort, dataDir, secret);
     if (!SKIP.has('chatnodes')) await chatNodesFigures();
     if (!SKIP.has('chatlatency')) await chatLatencyFigures(appPort, dataDir, secret);
+    if (!SKIP.has('memory')) await memoryFigures();
+    if (!SKIP.has('nodes')) await nodesFigures();
     // Last on this server: its thousands of orders stay out of the figures above.
     if (!SKIP.has('pay')) await payFigures(appPort, barePort, dataDir);
     if (!SKIP.has('notify')) await notifyFigures(barePort);

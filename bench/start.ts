@@ -2,6 +2,7 @@
 // data folder that already holds the demo world (written by a first start that is not
 // counted). The compiled server (node dist-server/main.js, as `npm start` runs it) is
 // measured beside the same start from the TypeScript source through tsx, turn about.
+// BENCH_SERVER_DIR names another compiled server (tools/build-server.ts OUT_DIR) in place of dist-server/.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -16,7 +17,7 @@ export interface StartFigures {
   source: number[];
 }
 
-const COMPILED = ['dist-server/main.js'];
+const COMPILED = [join(process.env.BENCH_SERVER_DIR ?? 'dist-server', 'main.js')];
 const SOURCE = ['--import', 'tsx', 'server/main.ts'];
 
 function healthy(port: number): Promise<boolean> {

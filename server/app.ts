@@ -206,12 +206,14 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(fastifyStatic, { root: config.staticDir, prefix: '/static/', decorateReply: false });
   if (existsSync(config.distDir)) {
     if (existsSync(join(config.distDir, 'index.html'))) installAppPage(app, config.distDir, now);
-    // Text files go out as the brotli or gzip copies made at build time.
+    // Text files go out as the brotli or gzip copies made at build time. One route for
+    // every file, found when asked: a route per file (hundreds, each with its compressed
+    // copies) cost the start a walk of the folder and their registration.
     await app.register(fastifyStatic, {
       root: config.distDir,
       prefix: '/',
       decorateReply: false,
-      wildcard: false,
+      wildcard: true,
       preCompressed: true,
       cacheControl: false,
       setHeaders: builtAppHeaders,

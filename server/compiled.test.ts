@@ -189,7 +189,7 @@ describe('the compiled server, alone with one chat worker', () => {
   it('runs its chat worker from the compiled worker on plain node, and the worker serves sessions', async () => {
     const kids = childrenOf(s.proc.pid!);
     expect(kids).toHaveLength(1);
-    expect(kids[0].argv.slice(1)).toEqual([join(out, 'worker.js')]);
+    expect(kids[0].argv.slice(1)).toEqual(['--optimize-for-size', join(out, 'worker.js')]);
     expect(kids[0].argv.join(' ')).not.toMatch(/tsx/);
     // A ping answers without a session; a subscription to a channel nobody may read is
     // refused 403 (not 401): the worker found the session in the database.

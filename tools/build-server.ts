@@ -18,10 +18,10 @@ export const SERVER_EXTERNAL = ['better-sqlite3', 'sharp', 'pg-native'];
 
 /**
  * Loaded on first use instead of at every start: image processing (uploads; native, so
- * from node_modules), the S3 client (STORAGE=s3) and the Redis client (the shared mode),
- * each bundled into lazy/<name>.cjs.
+ * from node_modules), the S3 client (STORAGE=s3), the Redis client (the shared mode) and
+ * the PostgreSQL client (DATABASE_URL), each bundled into lazy/<name>.cjs.
  */
-export const SERVER_LAZY: Record<string, 'native' | 'bundled'> = { sharp: 'native', '@aws-sdk/client-s3': 'bundled', ioredis: 'bundled' };
+export const SERVER_LAZY: Record<string, 'native' | 'bundled'> = { sharp: 'native', '@aws-sdk/client-s3': 'bundled', ioredis: 'bundled', pg: 'bundled' };
 
 const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
 const lazyFile = (name: string) => `./lazy/${name.replace(/^@/, '').replace(/\//g, '-')}.cjs`;

@@ -1,5 +1,5 @@
-// A small script the page runs as soon as it has arrived (the home tab's early requests),
-// before the app's entry: a bundle of its own, with nothing shared with the entry's
+// A small script the page runs as soon as it has arrived (the home tab's early requests,
+// or the files of a page opened by a link), before the app's entry: a bundle of its own, with nothing shared with the entry's
 // chunks, so it waits for no other file. It is a classic `async` script named ahead of
 // the entry: the browser runs it as soon as it is in, where an async module script is
 // often run only after the entry (which runs when the page has been parsed). In the dev
@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { build } from 'esbuild';
 import type { Plugin } from 'vite';
+import { pageFiles } from './vite-preload-home.js';
 
 const ENTRY_TAG = /<script type="module"[^>]*\bsrc="[^"]*"[^>]*><\/script>/;
 
@@ -22,21 +23,27 @@ export function earlyScript(source: string, servedAs: string): Plugin {
       minify = !!config.build.minify;
       serving = config.command === 'serve';
     },
-    async buildStart() {
-      if (serving) return;
-      const out = await build({
-        entryPoints: [source],
-        bundle: true,
-        write: false,
-        format: 'iife',
-        target: 'es2022',
-        minify,
-        legalComments: 'none',
-        define: { 'import.meta.env': JSON.stringify(env) },
-      });
-      const code = out.outputFiles[0].text;
-      fileName = `assets/early-${createHash('sha256').update(code).digest('base64url').slice(0, 8)}.js`;
-      this.emitFile({ type: 'asset', fileName, source: code });
+    // Built once the chunks are known (ahead of the page's own transform): it carries
+    // the files each page's view needs.
+    generateBundle: {
+      order: 'pre',
+      async handler(_options, bundle) {
+        if (serving) return;
+        // Sources are named from the project's folder (the one vite runs in), as `source` is.
+        const out = await build({
+          entryPoints: [source],
+          bundle: true,
+          write: false,
+          format: 'iife',
+          target: 'es2022',
+          minify,
+          legalComments: 'none',
+          define: { 'import.meta.env': JSON.stringify(env), __LV_PAGE_FILES__: JSON.stringify(pageFiles(bundle, process.cwd())) },
+        });
+        const code = out.outputFiles[0].text;
+        fileName = `assets/early-${createHash('sha256').update(code).digest('base64url').slice(0, 8)}.js`;
+        this.emitFile({ type: 'asset', fileName, source: code });
+      },
     },
     transformIndexHtml: {
       order: 'post',

@@ -37,3 +37,63 @@ export function preloadFirstPage(viewFile: string): Plugin {
     },
   };
 }
+
+/** The files a page's view needs beyond the entry's: indexes into `files` (names under assets/, or a picture's own path from the root), per page path. */
+export interface PageFiles {
+  files: string[];
+  pages: Record<string, number[]>;
+}
+
+type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...a: never[]) => unknown>>>[1];
+
+/** An element's attributes in a compiled template: `{ …, src: "/static/…", …, fetchpriority: "high", … }`. */
+const ATTRS = /\{[^{}]*\}/g;
+
+/**
+ * The fixed pictures a view marks `fetchpriority="high"` (its largest, drawn at once):
+ * named with the view's files, they load beside its scripts instead of after they ran.
+ */
+export function urgentPictures(code: string): string[] {
+  const found = new Set<string>();
+  for (const [attrs] of code.matchAll(ATTRS)) {
+    if (!/\bfetchpriority:\s*["'`]high["'`]/.test(attrs)) continue;
+    const src = /\bsrc:\s*["'`](\/static\/[^"'`$]+)["'`]/.exec(attrs)?.[1];
+    if (src) found.add(src);
+  }
+  return [...found];
+}
+
+/**
+ * For every page view (pages/<area>/<page>.vue), the scripts and stylesheets its chunk
+ * loads that the entry has not, and the fixed pictures it marks urgent: what a page
+ * opened by a link must fetch before it can draw.
+ */
+export function pageFiles(bundle: Bundle, root: string): PageFiles {
+  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+  const entry = chunks.find((c) => c.isEntry);
+  const already = new Set(entry ? [entry.fileName, ...entry.imports] : []);
+  const files: string[] = [];
+  const index = new Map<string, number>();
+  const at = (f: string) => {
+    if (!index.has(f)) index.set(f, files.push(f.replace(/^assets\//, '')) - 1);
+    return index.get(f)!;
+  };
+  const pages: Record<string, number[]> = {};
+  const prefix = root.replace(/\/$/, '') + '/';
+  for (const view of chunks) {
+    const id = view.facadeModuleId;
+    if (!id || !id.startsWith(prefix + 'pages/') || !id.endsWith('.vue')) continue;
+    const seen = new Set<string>();
+    const css = new Set<string>();
+    const walk = (name: string) => {
+      const c = bundle[name];
+      if (!c || c.type !== 'chunk' || seen.has(name) || already.has(name)) return;
+      seen.add(name);
+      for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
+      c.imports.forEach(walk);
+    };
+    walk(view.fileName);
+    pages[id.slice(prefix.length, -'.vue'.length)] = [...css, ...seen, ...urgentPictures(view.code)].map(at);
+  }
+  return { files, pages };
+}

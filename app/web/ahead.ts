@@ -1,13 +1,14 @@
 // After the first page has been drawn and the browser is idle, the pages a first tap is
 // likely to open are made ready, one small step per idle moment: each tab page's view
 // loads, then its controller is created and its view drawn hidden, so a first tap on a
-// tab only shows the page. For a visitor a spare login page is made the same way (a tab
+// tab only shows the page; the toast's view is made first. For a visitor a spare login page is made the same way (a tab
 // that needs a login opens it), and made again once it has been used. Nothing is sent:
 // a page's hooks, and so its requests, wait for its visit.
 import type { PageStack } from '../../platform/navigator.js';
 import { LOGIN_PAGE } from '../../common/request.js';
 import { TAB_BAR } from '../registry.js';
 import { loadView } from '../views.js';
+import { prepareToast } from '../../platform/web/index.js';
 
 function whenIdle(fn: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 2000 });
@@ -31,6 +32,8 @@ export function prepareAhead(stack: PageStack, visitor: () => boolean): void {
     );
     if (!running) next();
   };
+  // The toast a tap may show first (a page's loading notice) is made before the tabs.
+  steps.push(prepareToast);
   for (const { pagePath } of TAB_BAR.list) {
     steps.push(
       () => loadView(pagePath),

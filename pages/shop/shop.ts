@@ -2,7 +2,9 @@
 // from the drawer or by a search text that finds shops by their name and by the goods
 // they sell; a tap opens the shop (filtered to the searched goods) or dials the merchant.
 import { Page } from '../../common/page.js';
+import type { HttpReply } from '../../platform/types.js';
 import type { SellerRecord } from './seller.js';
+import { merchantListFields, merchantRequests } from './shop-requests.js';
 
 export interface MerchCategory {
   id: number;
@@ -51,14 +53,15 @@ export default class ShopListPage extends Page<ShopState> {
   override onShow(): void {
     const { app, api, platform } = this.ctx;
     platform.nav.setTitle(app.sqname + '联盟商家');
-    this.ctx.shell.setjiaobiao();
-    api.direct('getjoinmerch', []).then(
+    this.ctx.shell.refreshUnreadBadge();
+    const first = merchantRequests(api, app.sqid);
+    first.menu.then(
       (r) => {
         if (Array.isArray(r.data?.data)) this.data.merchmenu = r.data.data;
       },
       () => {},
     );
-    this.loadMerchants(1);
+    this.showMerchants(first.list);
   }
 
   override onNavigationBarButtonTap(): void {
@@ -66,16 +69,14 @@ export default class ShopListPage extends Page<ShopState> {
   }
 
   private loadMerchants(merchtype: number, keyword?: string): void {
-    const fields: [string, string | number][] = [
-      ['merchtype', merchtype],
-      ['sqid', this.ctx.app.sqid],
-    ];
-    if (keyword !== undefined) fields.push(['keyword', keyword]);
-    fields.push(['limit', 150], ['page', 0]);
+    this.showMerchants(this.ctx.api.direct('getsqjoinmerchlist', merchantListFields(merchtype, this.ctx.app.sqid, keyword)), keyword);
+  }
+
+  private showMerchants(reply: Promise<HttpReply>, keyword?: string): void {
     const n = ++this.asked;
     this.data.keyword = (keyword ?? '').trim();
     this.data.loaded = false;
-    this.ctx.api.direct('getsqjoinmerchlist', fields).then(
+    reply.then(
       (r) => {
         if (n !== this.asked) return;
         if (Array.isArray(r.data?.data)) {

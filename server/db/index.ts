@@ -10,9 +10,6 @@ import { BoundedDriver, DEFAULT_WAITS, pgRules, sqliteRules, type DbWaits, type 
 
 export type Db = Kysely<Database>;
 
-// bigint columns (ms timestamps) come back as numbers, not strings.
-pg.types.setTypeParser(20, (v) => Number(v));
-
 export interface DbOptions {
   dataDir: string;
   databaseUrl?: string;
@@ -51,6 +48,9 @@ export function openDb(opts: DbOptions): Db {
   const waits: DbWaits = { ...DEFAULT_WAITS, ...opts.waits };
   const stats: WaitStats = { waits: 0, timeouts: 0 };
   if (opts.databaseUrl) {
+    // bigint columns (ms timestamps) come back as numbers, not strings. Set here, not at
+    // import: a server on SQLite never loads the PostgreSQL client.
+    pg.types.setTypeParser(20, (v) => Number(v));
     const max = opts.poolMax ?? waits.poolMax;
     // Each connection opens with the timeouts set, so that a RESET goes back to them.
     const pool = new pg.Pool({

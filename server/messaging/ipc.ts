@@ -7,9 +7,10 @@
 // it says the batch is stored. Events (pushes, ended sessions, changed rights,
 // forgotten sessions) go the same way as on the bus between nodes.
 
+import type { IncomingHttpHeaders } from 'node:http';
 import type { ServerConfig } from '../config.js';
 import type { BusEvent } from '../cluster/bus.js';
-import type { Bucket } from './index.js';
+import type { Bucket } from './service.js';
 
 export interface StoredRow {
   channel: string;
@@ -21,8 +22,8 @@ export interface StoredRow {
 /** Server → worker. */
 export type ToWorker =
   | { t: 'init'; config: ServerConfig; index: number }
-  /** A socket handed over with it: the bytes of its upgrade request, to be read again. */
-  | { t: 'conn'; bytes: Buffer }
+  /** A socket handed over with it: its upgrade request as the server read it, and the bytes read past it. */
+  | { t: 'conn'; url: string; headers: IncomingHttpHeaders; head: Buffer }
   | { t: 'deliveries'; batch: Buffer }
   /** `refused`: indexes of the rows whose sender had no publish allowance left. */
   | { t: 'stored'; rid: number; refused: number[]; error?: string }

@@ -2,19 +2,25 @@
 // server it was started by, over sockets the server hands it. It reads the database
 // (sessions, friendships, history) and never writes to it: its message batches are
 // stored by the server.
+//
+// It is kept light, as it holds thousands of sockets: no web framework, only `ws` over
+// the connections the server hands it with their upgrade request already read (its
+// address, headers and the bytes after them), the messaging service, the database
+// client and a logger.
 
-import Fastify from 'fastify';
-import cookie from '@fastify/cookie';
-import websocket from '@fastify/websocket';
 import { Socket, type SocketConstructorOpts } from 'node:net';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import proxyAddr from '@fastify/proxy-addr';
+import pino from 'pino';
+import { WebSocketServer } from 'ws';
 import type { Bus, BusEvent } from '../cluster/bus.js';
-import { fastifyTrustProxy, type ServerConfig } from '../config.js';
-import { openDb } from '../db/index.js';
+import type { ServerConfig } from '../config.js';
+import { openDb, type Db } from '../db/index.js';
 import { friendshipPolicy } from '../chat.js';
 import { appOrigins } from '../security.js';
-import { sessionPlugin } from '../session.js';
-import { messagingPlugin, type Bucket } from './index.js';
 import { Outage } from '../faults.js';
+import { createMessaging, MAX_PAYLOAD, type Bucket, type Messaging } from './service.js';
+import { sessionCookieOf, sessionLookup } from './sessions.js';
 import { opened, outbox, type Envelope, type FromWorker, type StoredRow, type ToWorker } from './ipc.js';
 
 if (!process.send) throw new Error('a chat worker is started by the server');
@@ -68,41 +74,93 @@ async function storeBatch(rows: StoredRow[], deliveries: Buffer[], limit: Bucket
   return m.refused;
 }
 
-async function start(config: ServerConfig, index: number) {
-  const app = Fastify({
-    logger: { level: config.logLevel, base: { pid: process.pid, chatWorker: index } },
-    trustProxy: fastifyTrustProxy(config.trustProxy),
-  });
-  // It only reads (sessions, friendships, history): a few PostgreSQL connections do.
-  const db = openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolMax: 3, waits: config.dbWaits });
-  app.decorate('db', db);
-  app.decorate('bus', bus);
-  app.addHook('onClose', async () => {
-    await db.destroy();
-  });
-  await app.register(cookie, { secret: config.sessionSecret });
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
-  await app.register(sessionPlugin, { secure: config.publicOrigin.startsWith('https:') });
-  await app.register(messagingPlugin, {
-    now: Date.now,
-    appKey: config.messagingAppKey,
-    origins: appOrigins(config),
-    production: config.production,
-    storeBatch,
-    onSockets: (count) => post({ t: 'sockets', count }),
-    sendBufferBytes: config.wsSendBufferBytes,
-  });
-  app.messaging.setPolicy(friendshipPolicy(db));
-  await app.ready();
-  return app;
+/** The query of a request's address, as the server's router reads it: a name given twice is a list. */
+function queryOf(url: string): Record<string, unknown> {
+  const at = url.indexOf('?');
+  const q: Record<string, unknown> = {};
+  if (at < 0) return q;
+  for (const [k, v] of new URLSearchParams(url.slice(at + 1))) {
+    const had = q[k];
+    q[k] = had === undefined ? v : Array.isArray(had) ? [...had, v] : [had, v];
+  }
+  return q;
 }
 
-let app: Awaited<ReturnType<typeof start>> | null = null;
+/** The scheme the client used: the proxy's X-Forwarded-Proto when the peer is a trusted proxy (as the server reads it). */
+function protocolOf(headers: IncomingHttpHeaders, remote: string | undefined, trust: ServerConfig['trustProxy']): 'http' | 'https' {
+  const forwarded = headers['x-forwarded-proto'];
+  if (!forwarded || remote === undefined || trust === false) return 'http';
+  const trusted = typeof trust === 'number' ? trust > 0 : proxyAddr.compile(trust)(remote, 0);
+  if (!trusted) return 'http';
+  const value = String(forwarded);
+  return value.slice(value.lastIndexOf(',') + 1).trim() as 'http' | 'https';
+}
+
+interface Running {
+  messaging: Messaging;
+  accept(socket: Socket, url: string, headers: IncomingHttpHeaders, head: Buffer): void;
+  close(): Promise<void>;
+}
+
+async function start(config: ServerConfig, index: number): Promise<Running> {
+  const log = pino({ level: config.logLevel, base: { pid: process.pid, chatWorker: index } });
+  // It only reads (sessions, friendships, history): a few PostgreSQL connections do.
+  const db: Db = openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolMax: 3, waits: config.dbWaits });
+  const userOf = sessionLookup(db, config.sessionSecret, bus);
+  const messaging = await createMessaging(
+    { db, log, bus, userOf },
+    {
+      now: Date.now,
+      appKey: config.messagingAppKey,
+      origins: appOrigins(config),
+      production: config.production,
+      storeBatch,
+      onSockets: (count) => post({ t: 'sockets', count }),
+      sendBufferBytes: config.wsSendBufferBytes,
+    },
+  );
+  messaging.setPolicy(friendshipPolicy(db));
+  const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: MAX_PAYLOAD });
+  const trust = config.trustProxy;
+
+  function refuse(socket: Socket, status: string, body: string): void {
+    socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  }
+
+  return {
+    messaging,
+    accept(socket, url, headers, head) {
+      socket.on('error', () => socket.destroy());
+      // Browsers let any page open a WebSocket and send the cookie along; only pages of
+      // this service may speak for its sessions.
+      if (!messaging.originAllowed(headers, protocolOf(headers, socket.remoteAddress, trust))) return refuse(socket, '403 Forbidden', '{"msg":"origin not allowed"}');
+      const sessionCookie = sessionCookieOf(headers.cookie);
+      // The session is looked up before the upgrade, so the socket knows its user from its first frame on.
+      userOf(sessionCookie).then(
+        (user) => {
+          if (socket.destroyed) return;
+          const req = { method: 'GET', url, headers } as IncomingMessage;
+          wss.handleUpgrade(req, socket, head, (ws) => messaging.open(ws, { query: queryOf(url), user, sessionCookie, tcp: socket }));
+        },
+        (err) => {
+          log.warn({ err }, 'chat worker: a session could not be looked up');
+          refuse(socket, '503 Service Unavailable', '{"msg":"服务器繁忙，请稍后再试"}');
+        },
+      );
+    },
+    async close() {
+      await messaging.stop();
+      await db.destroy();
+    },
+  };
+}
+
+let running: Running | null = null;
 let stopping = false;
 async function stop(code: number): Promise<never> {
   if (!stopping) {
     stopping = true;
-    await app?.close().catch(() => undefined);
+    await running?.close().catch(() => undefined);
   }
   process.exit(code);
 }
@@ -112,8 +170,8 @@ process.on('message', (env: Envelope<ToWorker>, handle?: unknown) => {
     switch (m.t) {
       case 'init':
         start(m.config, m.index).then(
-          (a) => {
-            app = a;
+          (r) => {
+            running = r;
             post({ t: 'ready' });
           },
           (err) => {
@@ -126,13 +184,11 @@ process.on('message', (env: Envelope<ToWorker>, handle?: unknown) => {
         if (!handle) break;
         {
           const socket = new Socket({ handle, readable: true, writable: true } as SocketConstructorOpts);
-          if (!app || stopping) {
+          if (!running || stopping) {
             socket.destroy();
             break;
           }
-          // The server read the upgrade request; this worker's HTTP server reads it again.
-          socket.unshift(m.bytes);
-          app.server.emit('connection', socket);
+          running.accept(socket, m.url, m.headers, m.head);
         }
         break;
       case 'deliveries':
@@ -147,7 +203,7 @@ process.on('message', (env: Envelope<ToWorker>, handle?: unknown) => {
         asked.delete(m.rid);
         break;
       case 'closeAll':
-        (app ? app.messaging.closeAll(m.code, m.reason) : Promise.resolve(0)).then(
+        (running ? running.messaging.closeAll(m.code, m.reason) : Promise.resolve(0)).then(
           (count) => post({ t: 'closed', rid: m.rid, count }),
           () => post({ t: 'closed', rid: m.rid, count: 0 }),
         );

@@ -1,9 +1,9 @@
 // Chat workers: child processes that hold the WebSocket connections of one server, so
 // the frames of thousands of sockets are read and written on several cores. The server
 // process keeps everything else: it takes each upgrade request for /ws, hands the
-// connection to the next worker (the worker reads the request again and runs the same
-// /ws route), commits the workers' message batches and sends their deliveries to every
-// worker in commit order, counts the per-user publish allowance, and relays events.
+// connection to the next worker with the request as read (the worker runs the same /ws
+// route over it), commits the workers' message batches and sends their deliveries to
+// every worker in commit order, counts the per-user publish allowance, and relays events.
 // To the messaging service of each process this is its bus (see `Bus`), as Redis is
 // between nodes.
 //
@@ -16,7 +16,7 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Bus, BusEvent } from '../cluster/bus.js';
 import type { ServerConfig } from '../config.js';
-import { CLOSE_GOING_AWAY, refill, type Bucket as Limit, type Tokens } from './index.js';
+import { CLOSE_GOING_AWAY, refill, type Bucket as Limit, type Tokens } from './service.js';
 import { opened, outbox, type Envelope, type FromWorker, type StoredRow, type ToWorker } from './ipc.js';
 import { dropPreforked, forkWorker, takePreforked } from './prefork.js';
 import { metrics } from '../metrics.js';
@@ -231,16 +231,14 @@ export async function startChatWorkers(app: FastifyInstance, config: ServerConfi
       if (c?.ready && c.proc.connected) w = c;
     }
     if (!w) return refuse(socket, '503 Service Unavailable');
-    const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
-    for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
-    const bytes = Buffer.concat([Buffer.from(lines.join('\r\n') + '\r\n\r\n', 'latin1'), head]);
     // The connection's descriptor goes over, not the socket object: a socket object sent
     // stays counted by this server, whose close would then wait for the worker's sockets.
-    // Nothing more is read here first, so what the client sends next stays for the worker.
+    // Nothing more is read here first, so what the client sends next stays for the worker;
+    // the request itself goes as it was read (the worker reads no HTTP).
     const handle = (socket as unknown as { _handle?: { readStop(): void } })._handle;
     if (!handle) return socket.destroy();
     handle.readStop();
-    w.proc.send({ t: 'conn', bytes } satisfies ToWorker, handle as never, (err) => {
+    w.proc.send({ t: 'conn', url: req.url ?? '/ws', headers: req.headers, head } satisfies ToWorker, handle as never, (err) => {
       if (err) app.log.warn({ err }, 'chat workers: a connection could not be handed over');
       // The worker has its own descriptor of the connection now (or none: it ends).
       socket.destroy();

@@ -1,9 +1,10 @@
 // Endpoints of the shop area: merchant categories and lists, a merchant's menu and
 // account, the back-end cart (merchant foods and promotion lines), coupons, a
 // community's address, and the flash-sale and group-buy goods with their stock.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AreaOptions } from './index.js';
-import { endpoint, fail, ok, yuan } from '../http.js';
+import { endpoint, fail, JSON_TYPE, ok, yuan } from '../http.js';
+import { writeCounter, type Db } from '../db/index.js';
 import { communityById } from '../communities.js';
 import { groupBuyTerms, promotionDetail } from '../promotions.js';
 import {
@@ -33,8 +34,50 @@ function cartReply(groups: PricedGroup[]) {
   return ok(groups.map(groupOut), '成功', cartTotals(groups));
 }
 
+/** How long a kept list reply is believed at most, should nothing be written. */
+export const LIST_REPLY_MS = 1000;
+/** Most replies, and most bytes of them, one list keeps; past either it starts afresh. */
+const KEPT_REPLIES = 2000;
+const KEPT_BYTES = 4 << 20;
+
+/**
+ * The replies of one public list (the same for every asker), kept as their bytes by the
+ * exact request while this process has written nothing to the database since they were
+ * read, and never longer than LIST_REPLY_MS. Any write (a price, a stock, a shop, or
+ * anything else) makes every kept reply stale at once, before the write runs, so a
+ * reply never shows what a finished write changed. Only the embedded database counts
+ * its writes: on PostgreSQL other nodes write too, and every request reads afresh.
+ */
+function keptReplies(db: Db, now: () => number) {
+  const writes = writeCounter(db);
+  const kept = new Map<string, { body: Buffer; writes: number; until: number }>();
+  let bytes = 0;
+  return async (reply: FastifyReply, key: string, make: () => Promise<unknown>): Promise<unknown> => {
+    if (!writes) return make();
+    // Counted before the read: a write that lands while it waits makes this reply stale at once.
+    const before = writes();
+    const t = now();
+    const hit = kept.get(key);
+    if (hit && hit.writes === before && hit.until > t) return reply.type(JSON_TYPE).send(hit.body);
+    const body = Buffer.from(JSON.stringify(await make()));
+    const old = kept.get(key);
+    if (old) bytes -= old.body.length;
+    if (kept.size >= KEPT_REPLIES || bytes + body.length > KEPT_BYTES) {
+      kept.clear();
+      bytes = 0;
+    }
+    kept.set(key, { body, writes: before, until: t + LIST_REPLY_MS });
+    bytes += body.length;
+    return reply.type(JSON_TYPE).send(body);
+  };
+}
+
 export default async function shop(app: FastifyInstance, opts: AreaOptions): Promise<void> {
   const db = app.db;
+
+  // The shop lists every resident opens: kept briefly (see keptReplies).
+  const keptLists = keptReplies(db, opts.now);
+  const keptMenus = keptReplies(db, opts.now);
 
   endpoint(app, 'getjoinmerch', { body: {} }, async () => {
     return ok(await merchCategories(db));
@@ -49,18 +92,22 @@ export default async function shop(app: FastifyInstance, opts: AreaOptions): Pro
       body: { merchtype: 'int', sqid: 'int', keyword: { type: 'string', maxLength: 100 }, limit: 'int', page: 'int' },
       required: ['sqid'],
     },
-    async (req) => {
+    async (req, reply) => {
       const { merchtype = 1, sqid, keyword = '' } = req.body;
       const limit = Math.min(Math.max(1, req.body.limit ?? MAX_LIST), MAX_LIST);
       const page = Math.max(0, req.body.page ?? 0);
-      return ok(await merchantList(db, { sqid, merchtype, text: String(keyword).trim(), limit, page }));
+      const text = keyword.trim();
+      return keptLists(reply, `${sqid} ${merchtype} ${limit} ${page} ${text}`, async () => ok(await merchantList(db, { sqid, merchtype, text, limit, page })));
     },
   );
 
-  endpoint(app, 'joininmeun', { body: { merch_id: 'int', sqid: 'int' }, required: ['merch_id'] }, async (req) => {
-    const m = await merchantById(db, req.body.merch_id);
-    if (!m || (req.body.sqid !== undefined && m.sq_id !== req.body.sqid)) return fail('该商家不存在', { shopmerch: [] });
-    return ok([], '成功', { shopmerch: await merchantMenu(db, m.id) });
+  endpoint(app, 'joininmeun', { body: { merch_id: 'int', sqid: 'int' }, required: ['merch_id'] }, async (req, reply) => {
+    const { merch_id, sqid } = req.body;
+    return keptMenus(reply, `${merch_id} ${sqid ?? ''}`, async () => {
+      const m = await merchantById(db, merch_id);
+      if (!m || (sqid !== undefined && m.sq_id !== sqid)) return fail('该商家不存在', { shopmerch: [] });
+      return ok([], '成功', { shopmerch: await merchantMenu(db, m.id) });
+    });
   });
 
   // The merchant's account: the chat partner and the key of its coupons.
