@@ -43,7 +43,7 @@ async function settle(page: Page): Promise<void> {
 async function read(page: Page): Promise<LinkedLoad> {
   await settle(page);
   return page.evaluate(() => {
-    const v = (window as any).__lv as { fcp: number; lcp: number; long: [number, number][] };
+    const v = (window as unknown as { __lv: { fcp: number; lcp: number; long: [number, number][] } }).__lv;
     const tbt = v.long.filter(([t]) => t >= v.fcp).reduce((n, [, d]) => n + Math.max(0, d - 50), 0);
     return { fcp: v.fcp, lcp: v.lcp, tbt };
   });
@@ -66,7 +66,7 @@ export async function touchTap(page: Page, cdp: CDPSession, selector: string): P
   // Event Timing entries arrive after the next paint.
   await page.waitForTimeout(1000);
   return page.evaluate((t0) => {
-    const ev = ((window as any).__lv.events as [number, number, string][]).filter(([t]) => t >= t0);
+    const ev = (window as unknown as { __lv: { events: [number, number, string][] } }).__lv.events.filter(([t]) => t >= t0);
     return ev.length ? Math.max(...ev.map(([, d]) => d)) : 16;
   }, since);
 }

@@ -8,6 +8,7 @@ import { Page } from '../../common/page.js';
 import type { FieldValue } from '../../common/request.js';
 import type { User } from '../../common/user.js';
 import { PayResultWatch, awaitingOf, returnedAttempt } from '../../common/pay-result.js';
+import { payFromAccount } from '../../common/balance-pay.js';
 import type { HttpReply, PaymentAwaiting, Query } from '../../platform/types.js';
 
 export type OrderId = number | string;
@@ -287,18 +288,12 @@ export abstract class PaymentPage extends Page<PaymentState> {
   }
 
   balancepay(): void {
-    this.send(this.member.balance, [
-      ['orderid', this.orderRef()],
-      ['uid', this.uid()],
-    ]).then((res) => {
-      const body = res.data ?? {};
-      const msg = String(body.msg ?? '');
-      if (Number(body.status) !== 200) {
+    payFromAccount(this.ctx, this.member.balance, this.orderRef(), this.uid(), { json: true, onFail: () => this.end() }).then(({ paid, msg }) => {
+      if (!paid) {
         this.end();
         this.toast(msg);
         return;
       }
-      if (isUser(body.data)) this.ctx.store.addUser(body.data);
       // The loading indicator goes first so that it does not close the toast after it.
       this.ctx.platform.ui.hideLoading();
       this.toast(msg);

@@ -5,6 +5,7 @@
 
 import { Page } from '../../common/page.js';
 import { addFriend } from '../../common/chat-contacts.js';
+import { payFromAccount } from '../../common/balance-pay.js';
 import { LOGIN_PAGE, type FormFields } from '../../common/request.js';
 import type { User } from '../../common/user.js';
 import type { Query } from '../../platform/types.js';
@@ -334,24 +335,17 @@ export abstract class ServiceForm<S extends FormState> extends ServicePage<S> {
     const s = SETTLE[way];
     const user = this.user();
     if (!user) return this.finish();
-    const { api, store } = this.ctx;
+    const { api } = this.ctx;
     api
       .qorbpost('servicepayway', [
         ['orderid', orderid],
         ['paywayid', s.paywayid],
         ['paywayname', s.paywayname],
       ])
-      .then(() =>
-        api.qorbpost(s.word, [
-          ['orderid', orderid],
-          ['uid', user.id],
-        ]),
-      )
+      .then(() => payFromAccount(this.ctx, s.word, orderid, user.id))
       .then(
-        (r) => {
-          if (int(r.data?.status) === 200) {
-            const fresh = r.data?.data;
-            if (fresh && typeof fresh === 'object') store.addUser(fresh as User);
+        ({ paid }) => {
+          if (paid) {
             this.toast(s.ok);
             void this.ctx.platform.nav.redirectTo('/' + ORDER_LIST_PAGE);
           } else {
