@@ -26,7 +26,27 @@ const COMPILED = !fileURLToPath(import.meta.url).endsWith('.ts');
 // Its thousands of sockets are small records; V8's default heap growth, sized for
 // throughput, left each socket costing about three times what it holds.
 const SMALL_HEAP = '--optimize-for-size';
-const NO_INSPECTOR = () => [...process.execArgv.filter((a) => !a.startsWith('--inspect')), SMALL_HEAP];
+const NO_INSPECTOR = () => [...inheritedFlags(process.execArgv), SMALL_HEAP];
+
+/**
+ * The parent's Node options a worker shares: never an inspector port (two processes
+ * cannot hold one), nor code the parent was started to evaluate (`-e`, `-p`: a worker
+ * would run that code instead of its file, and a server started that way would fork
+ * itself without end).
+ */
+export function inheritedFlags(execArgv: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const a = execArgv[i];
+    if (a === '-e' || a === '--eval' || a === '-p' || a === '--print') {
+      i++;
+      continue;
+    }
+    if (a.startsWith('--inspect') || a.startsWith('--eval=') || a.startsWith('--print=') || a.startsWith('--input-type')) continue;
+    out.push(a);
+  }
+  return out;
+}
 let program: { file: string; execArgv: string[] } | undefined;
 
 function workerProgram(): { file: string; execArgv: string[] } {

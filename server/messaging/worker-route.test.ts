@@ -5,6 +5,7 @@ import { createTestServer, dbKinds, type TestServer } from '../testing/index.js'
 import type { Bus, BusEvent } from '../cluster/bus.js';
 import { CLOSE_BAD_APP_KEY, DEFAULT_APP_KEY } from './index.js';
 import { sessionCookieOf, sessionLookup } from './sessions.js';
+import { inheritedFlags } from './prefork.js';
 
 // A chat worker runs the /ws route without the HTTP server's framework: its reading of
 // the request (scheme behind a proxy, query, session cookie) must answer as the route
@@ -140,5 +141,16 @@ describe.each(dbKinds())('a chat worker’s session lookup on %s', (db) => {
     const raw = sessionCookieOf(await s.login(id));
     expect(await sessionLookup(s.app.db, 'another-secret', null)(raw)).toBeNull();
     expect(await sessionLookup(s.app.db, s.config.sessionSecret, null)(undefined)).toBeNull();
+  });
+});
+
+describe("a chat worker's Node options", () => {
+  it.each([
+    ['a server run from a file', ['--import', 'tsx', '--max-old-space-size=512'], ['--import', 'tsx', '--max-old-space-size=512']],
+    ['a server evaluated from -e (a worker must not run that code again)', ['--import', 'tsx', '--input-type=module', '-e', 'await start()'], ['--import', 'tsx']],
+    ['--eval= and -p', ['--eval=start()', '-p', '1', '--no-warnings'], ['--no-warnings']],
+    ['an inspector port', ['--inspect=9229', '--inspect-brk', '--enable-source-maps'], ['--enable-source-maps']],
+  ])('keeps what a worker may share: %s', (_name, parent, worker) => {
+    expect(inheritedFlags(parent)).toEqual(worker);
   });
 });
