@@ -18,7 +18,11 @@ import { DEFAULT_APP_KEY } from '../server/messaging/index.js';
 import { befriend, inBatches, parties } from './chat.js';
 import { Crowd } from './chat-crowd.js';
 
-/** The same bare server the chat figures are measured beside. */
+/**
+ * The chat figures' baseline: a WebSocket server of `ws` alone, in one process, that
+ * remembers subscriptions and on a publish answers and sends the message to the channel's
+ * sockets: no session, rule, limit, history or storage.
+ */
 export const BARE_WS = `
 const http = require('node:http');
 const { WebSocketServer } = require('ws');

@@ -43,7 +43,7 @@ import { DEMO_LOGIN } from '../server/db/seed/base.js';
 import { measureFirstView, type FirstView } from './first-view.js';
 import { measureChat } from './chat.js';
 import { measureChatLatency } from './chat-latency.js';
-import { measureSocketMemory } from './chat-memory.js';
+import { BARE_WS, measureSocketMemory } from './chat-memory.js';
 import { measureNodes } from './nodes.js';
 import { measureNodesFanout } from './chat-nodes.js';
 import { paidAmong, paymentFixture, post } from './pay.js';
@@ -104,32 +104,6 @@ const body = JSON.stringify({ status: 1, msg: '成功', data: 'hello' });
 http.createServer((req, res) => { req.resume(); req.on('end', () => { res.writeHead(200, { 'content-type': 'application/json' }); res.end(body); }); }).listen(Number(process.env.PORT), '127.0.0.1');
 `;
 
-// The chat figures' baseline: a WebSocket server of `ws` alone, in one process, that
-// remembers subscriptions and on a publish answers and sends the message to the channel's
-// sockets: no session, rule, limit, history or storage.
-const BARE_WS = `
-const http = require('node:http');
-const { WebSocketServer } = require('ws');
-const channels = new Map();
-const server = http.createServer((req, res) => res.end('bare'));
-const wss = new WebSocketServer({ server, maxPayload: 64 * 1024 });
-wss.on('connection', (ws) => {
-  ws.on('message', (data) => {
-    const f = JSON.parse(data.toString());
-    if (f.op === 'subscribe') {
-      if (!channels.has(f.channel)) channels.set(f.channel, new Set());
-      channels.get(f.channel).add(ws);
-      ws.on('close', () => channels.get(f.channel).delete(ws));
-      return ws.send(JSON.stringify({ id: f.id, code: 200 }));
-    }
-    const time = Date.now();
-    const msg = JSON.stringify({ op: 'message', channel: f.channel, content: f.content, time });
-    for (const s of channels.get(f.channel) ?? []) s.send(msg);
-    ws.send(JSON.stringify({ id: f.id, code: 200, time }));
-  });
-});
-server.listen(Number(process.env.PORT), '127.0.0.1');
-`;
 
 /** One request; answers its time in ms, status and body. */
 function timed(port: number, path: string, body?: string, headers: Record<string, string> = {}): Promise<{ ms: number; status: number; text: string; cookie?: string }> {

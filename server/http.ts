@@ -200,12 +200,12 @@ export interface RouteSpec {
   rateLimit?: { max: number; timeWindow: string | number; keyGenerator?: (req: FastifyRequest) => string };
 }
 
-/** A route handler: `req.body` is the body its spec's schema let through, typed from that spec. */
+/** A route handler: `req.body` is the body its options' schema let through, typed from those options. */
 export type Handler<S extends RouteSpec = RouteSpec> = (req: FastifyRequest<{ Body: BodyOf<S> }>, reply: FastifyReply) => Promise<unknown> | unknown;
 
 /**
- * Registers POST /v/<word>. The spec is read `const`, so a literal spec (or one kept in a
- * variable written `as const`) gives the handler `req.body` with each field's type.
+ * Registers POST /v/<word>. The route's options are read `const`, so options written inline
+ * (or kept in a variable written `as const`) give the handler `req.body` with each field's type.
  */
 export function endpoint<const S extends RouteSpec>(app: FastifyInstance, word: string, spec: S, handler: Handler<S>): void {
   const auth = !!spec.auth || !!spec.owner?.length;

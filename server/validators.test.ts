@@ -222,7 +222,7 @@ describe('typed bodies', () => {
     await app.close();
   });
 
-  it('endpoint types the body of a literal spec and of one kept `as const`; a form post arrives converted', async () => {
+  it('endpoint types the body of inline options and of options kept `as const`; a form post arrives converted', async () => {
     const app = Fastify({ ajv: AJV });
     await app.register(formbody);
     installErrorHandler(app);

@@ -8,48 +8,14 @@ import { Page } from '../../common/page.js';
 import { addFriend, handOff } from '../../common/chat-contacts.js';
 import { isServiceOrderPush } from '../../common/order-push.js';
 import type { ServiceStage } from '../../common/order-stages.js';
+import type { OrderStepWire, ServiceOrderDetailWire } from '../../common/wire/service-order.js';
 import type { PushEvent, Query } from '../../platform/types.js';
 import { rateVia } from '../../components/order/rate-sheet.js';
 import { OFFLINE_AFTER_MS, OFFLINE_TEXT } from '../user/offline-figures.js';
-import { ACTION_FAILED, LAPSE_RECHECK_MS, PayClock, cancelOrder, payOrder, workerReachable, type ContentLine } from '../user/serverorderlist.js';
+import { ACTION_FAILED, LAPSE_RECHECK_MS, PayClock, cancelOrder, payOrder, workerReachable } from '../user/serverorderlist.js';
 
-export interface TimelineStep {
-  key: string;
-  text: string;
-  time: string;
-  done: boolean;
-}
-
-export interface ServiceDetail {
-  id: number;
-  order_node: string;
-  servicetypename: string;
-  conitem: ContentLine[];
-  service_memo: string;
-  coustor_name: string;
-  coustor_tel: string;
-  address: string;
-  service_date: string;
-  service_money: string;
-  paid_money: string;
-  pay_status: number;
-  paywayname: string;
-  pay_time: string;
-  merchant: string;
-  service_status: number;
-  employ_uid: number;
-  employee_name: string;
-  employee_tel: string;
-  uid: number;
-  stage: ServiceStage;
-  stage_text: string;
-  pay_left: number;
-  cancel_reason: string;
-  refund_reason: string;
-  refund_refused_reason: string;
-  timeline: TimelineStep[];
-  rating: { score: number; content: string } | null;
-}
+export type TimelineStep = OrderStepWire;
+export type ServiceDetail = ServiceOrderDetailWire;
 
 export interface ServiceDetailState {
   id: number;

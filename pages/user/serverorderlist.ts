@@ -11,13 +11,11 @@ import type { PushEvent } from '../../platform/types.js';
 import { isServiceOrderPush } from '../../common/order-push.js';
 import { OFFLINE_AFTER_MS, recall, remember } from './offline-figures.js';
 import { rateVia } from '../../components/order/rate-sheet.js';
+import type { ServiceLineWire } from '../../common/wire/service-order.js';
 
 export { ME_TAB };
 
-export interface ContentLine {
-  id: number;
-  conser_text: string;
-}
+export type ContentLine = ServiceLineWire;
 
 export interface ServiceOrder {
   id?: number;

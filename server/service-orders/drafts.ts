@@ -8,6 +8,7 @@ import type { Db } from '../db/index.js';
 import { fail, type Envelope } from '../http.js';
 import { centsOf } from '../money.js';
 import { ORDER_MSG, OrderRefusal, PAYWAYS, orderNode, payDeadline, type ServiceOrderRow } from './rules.js';
+import type { ServiceLineWire } from '../../common/wire/service-order.js';
 
 /** Lines an order may hold, and the length of one. */
 export const MAX_LINES = 20;
@@ -171,10 +172,7 @@ export async function courierStations(db: Db, sqId: number): Promise<{ id: numbe
 }
 
 /** A content line as the app shows it. */
-export interface ServiceLine {
-  id: number;
-  conser_text: string;
-}
+export type ServiceLine = ServiceLineWire;
 
 /** The lines of an order of the user's, in the order they were added. */
 export async function serviceLines(db: Db, orderId: number, uid: number | null): Promise<ServiceLine[]> {

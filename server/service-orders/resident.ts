@@ -7,8 +7,9 @@ import { LOCAL_OFFSET_MS } from '../local-time.js';
 import { PAYEE } from '../providers/payment.js';
 import { ratedOrders, ratingOf } from '../ratings.js';
 import { SERVICE_STAGE_TEXT, serviceStage, type ServiceStage } from '../../common/order-stages.js';
-import { ORDER_MSG, OrderRefusal, localStamp, timeline, type OrderStepTime, type ServiceOrderRow } from './rules.js';
+import { ORDER_MSG, OrderRefusal, localStamp, timeline, type ServiceOrderRow } from './rules.js';
 import type { ServiceLine } from './drafts.js';
+import type { ServiceOrderDetailWire } from '../../common/wire/service-order.js';
 
 export const LIST_LIMIT_MAX = 50;
 
@@ -200,30 +201,7 @@ export async function linesOf(db: Db, orderIds: number[]): Promise<Map<number, S
 }
 
 /** One order of the resident's with everything its detail page shows. */
-export interface ResidentOrderDetail extends StageFields {
-  id: number;
-  order_node: string;
-  servicetypename: string;
-  conitem: ServiceLine[];
-  service_memo: string;
-  coustor_name: string;
-  coustor_tel: string;
-  address: string;
-  service_date: string;
-  service_money: string;
-  paid_money: string;
-  pay_status: number;
-  paywayname: string;
-  pay_time: string;
-  merchant: string;
-  service_status: number;
-  employ_uid: number;
-  employee_name: string;
-  employee_tel: string;
-  uid: number;
-  timeline: OrderStepTime[];
-  rating: { score: number; content: string } | null;
-}
+export type ResidentOrderDetail = ServiceOrderDetailWire;
 
 /** A confirmed order of the user's with its detail; another's order reads as missing (its existence is not told either). */
 export async function residentServiceOrder(db: Db, orderId: number, uid: number, now: number): Promise<ResidentOrderDetail> {

@@ -8,6 +8,7 @@ import type { ServiceOrdersTable } from '../db/tables/services.js';
 import { LOCAL_OFFSET_MS } from '../local-time.js';
 import { payMinutes } from '../stock.js';
 import { serviceStage } from '../../common/order-stages.js';
+import type { OrderStepWire } from '../../common/wire/service-order.js';
 
 export type ServiceOrderRow = Selectable<ServiceOrdersTable>;
 
@@ -72,12 +73,7 @@ export async function moved(q: { executeTakeFirst(): Promise<{ numUpdatedRows: b
 }
 
 /** One step of an order as its detail pages show it. */
-export interface OrderStepTime {
-  key: string;
-  text: string;
-  time: string;
-  done: boolean;
-}
+export type OrderStepTime = OrderStepWire;
 
 /** The steps of an order, in order, with the time each happened ('' for one still to come). */
 export function timeline(o: ServiceOrderRow): OrderStepTime[] {
